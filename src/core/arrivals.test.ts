@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { Arrivals, type ArrivalDeliveries } from "./arrivals.js";
+import type { QuickRequest } from "../windows/quick-request.js";
+
+const SIGN_IN = `#signed-in=${"k".repeat(43)}`;
+const QUICK: QuickRequest = { kind: "ask", spaceId: "s1", text: "hello" };
+
+function queue() {
+  const sent: [keyof ArrivalDeliveries, unknown][] = [];
+  const deliver: ArrivalDeliveries = {
+    link: (v) => sent.push(["link", v]),
+    action: (v) => sent.push(["action", v]),
+    quick: (v) => sent.push(["quick", v]),
+    tabs: (v) => sent.push(["tabs", v]),
+  };
+  return { arrivals: new Arrivals({ deliver }), sent };
+}
+
+describe("Arrivals", () => {
+  it("holds until the page takes its start record, then delivers at once in order", () => {
+    const { arrivals, sent } = queue();
+    arrivals.arrive({ hash: "#work/a", action: "search" });
+    arrivals.arrive({ hash: "#work/b" });
+    expect(sent).toEqual([]);
+    expect(arrivals.take()).toEqual({ hash: "#work/b", action: "search", quick: null, tabs: [] });
+    expect(arrivals.take()).toEqual({ hash: null, action: null, quick: null, tabs: [] });
+    arrivals.arrive({ hash: "#work/c", action: "new-card", quick: QUICK, tabs: ["#work/t"] });
+    arrivals.arrive({ tabs: [] });
+    expect(sent).toEqual([
+      ["link", "#work/c"],
+      ["action", "new-card"],
+      ["quick", QUICK],
+      ["tabs", ["#work/t"]],
+    ]);
+  });
+
+  it("keeps the last 40 held tabs without repeats", () => {
+    const { arrivals } = queue();
+    const fifty = Array.from({ length: 50 }, (_, i) => `#work/${i}`);
+    arrivals.arrive({ tabs: ["#work/3", ...fifty.slice(0, 10)] });
+    arrivals.arrive({ tabs: fifty });
+    const { tabs } = arrivals.take();
+    expect(tabs).toHaveLength(40);
+    expect(new Set(tabs).size).toBe(40);
+    expect(tabs.at(-1)).toBe("#work/49");
+    expect(tabs[0]).toBe("#work/10");
+  });
+
+  it("delivers a signed-in hash right after the load, never in the start record", () => {
+    const { arrivals, sent } = queue();
+    arrivals.arrive({ hash: SIGN_IN, action: "search" });
+    expect(sent).toEqual([]);
+    arrivals.pageLoaded();
+    expect(sent).toEqual([["link", SIGN_IN]]);
+    expect(arrivals.take()).toEqual({ hash: null, action: "search", quick: null, tabs: [] });
+    arrivals.pageLoaded();
+    expect(sent).toHaveLength(1);
+  });
+
+  it("sends a signed-in hash at once once loaded, while the rest is held", () => {
+    const { arrivals, sent } = queue();
+    arrivals.pageLoaded();
+    arrivals.arrive({ hash: SIGN_IN, action: "view-inbox" });
+    expect(sent).toEqual([["link", SIGN_IN]]);
+    expect(arrivals.take().action).toBe("view-inbox");
+  });
+
+  it("a later signed-in hash replaces an earlier one that waits", () => {
+    const { arrivals, sent } = queue();
+    const later = `#signed-in=${"z".repeat(43)}`;
+    arrivals.arrive({ hash: SIGN_IN });
+    arrivals.arrive({ hash: later });
+    arrivals.pageLoaded();
+    expect(sent).toEqual([["link", later]]);
+  });
+
+  it("a pause stops delivery and keeps what was held", () => {
+    const { arrivals, sent } = queue();
+    arrivals.arrive({ hash: "#work/held" });
+    arrivals.pageLoaded();
+    arrivals.pause();
+    arrivals.arrive({ action: "search" });
+    expect(arrivals.take()).toEqual({ hash: "#work/held", action: "search", quick: null, tabs: [] });
+    arrivals.take();
+    arrivals.pause();
+    arrivals.arrive({ hash: SIGN_IN, tabs: ["#work/x"] });
+    expect(sent).toEqual([]);
+    expect(arrivals.take()).toEqual({ hash: null, action: null, quick: null, tabs: ["#work/x"] });
+  });
+});

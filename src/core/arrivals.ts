@@ -1,0 +1,99 @@
+// What has arrived for the main page: held until the page takes its start
+// record, then delivered as it comes. Signed-in hashes never wait in the start
+// record; they go out as soon as a hub page has loaded.
+
+import { DESKTOP_SHELL_WINDOW_TABS_LIMIT, signedInCode } from "../../packages/shared/src/types/desktop-shell.js";
+import type { QuickRequest } from "../windows/quick-request.js";
+
+export interface Arrival {
+  hash?: string | undefined;
+  action?: string | undefined;
+  quick?: QuickRequest | undefined;
+  tabs?: readonly string[] | undefined;
+}
+
+/** What the main page takes once per load with takeStart. */
+export interface StartRecord {
+  hash: string | null;
+  action: string | null;
+  quick: QuickRequest | null;
+  tabs: string[];
+}
+
+export interface ArrivalDeliveries {
+  link(hash: string): void;
+  action(action: string): void;
+  quick(request: QuickRequest): void;
+  tabs(hashes: string[]): void;
+}
+
+export interface ArrivalsDeps {
+  deliver: ArrivalDeliveries;
+}
+
+export function emptyStartRecord(): StartRecord {
+  return { hash: null, action: null, quick: null, tabs: [] };
+}
+
+/** Held tabs followed by the new ones not yet held, keeping the last 40. */
+export function mergeTabs(held: readonly string[], incoming: readonly string[]): string[] {
+  const merged = [...held];
+  for (const hash of incoming) if (!merged.includes(hash)) merged.push(hash);
+  return merged.slice(-DESKTOP_SHELL_WINDOW_TABS_LIMIT);
+}
+
+export class Arrivals {
+  private listening = false;
+  private loaded = false;
+  private signIn: string | undefined;
+  private held: StartRecord = emptyStartRecord();
+
+  constructor(private readonly deps: ArrivalsDeps) {}
+
+  arrive(arrival: Arrival): void {
+    let { hash } = arrival;
+    if (hash !== undefined && signedInCode(hash) !== undefined) {
+      if (this.loaded) this.deps.deliver.link(hash);
+      else this.signIn = hash;
+      hash = undefined;
+    }
+    const { action, quick, tabs = [] } = arrival;
+    if (!this.listening) {
+      this.held = {
+        hash: hash ?? this.held.hash,
+        action: action ?? this.held.action,
+        quick: quick ?? this.held.quick,
+        tabs: tabs.length > 0 ? mergeTabs(this.held.tabs, tabs) : this.held.tabs,
+      };
+      return;
+    }
+    if (hash !== undefined) this.deps.deliver.link(hash);
+    if (action !== undefined) this.deps.deliver.action(action);
+    if (quick !== undefined) this.deps.deliver.quick(quick);
+    if (tabs.length > 0) this.deps.deliver.tabs([...tabs]);
+  }
+
+  /** The main page takes what was held; from now on arrivals go out at once. */
+  take(): StartRecord {
+    this.listening = true;
+    const record = this.held;
+    this.held = emptyStartRecord();
+    return record;
+  }
+
+  /** A hub page finished loading in the main window. */
+  pageLoaded(): void {
+    this.loaded = true;
+    const waiting = this.signIn;
+    if (waiting !== undefined) {
+      this.signIn = undefined;
+      this.deps.deliver.link(waiting);
+    }
+  }
+
+  /** The main page starts a new document or its process is gone. */
+  pause(): void {
+    this.listening = false;
+    this.loaded = false;
+  }
+}
