@@ -1,0 +1,240 @@
+// The spine of the shell's one process: what is worked out at load, the
+// single-instance rule, the steps once the platform is ready, the
+// application's events, and the order in which it shuts down.
+
+import { join } from "node:path";
+import { Arrivals } from "./core/arrivals.js";
+import { EVENT_CHANNELS } from "./core/channels.js";
+import { coreChannels } from "./core/core-channels.js";
+import { registerIpc } from "./core/ipc.js";
+import { appUrl, linkHash, startRequest } from "./core/links.js";
+import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
+import { createWindow as createMainWindow, HAND_BACK_MS } from "./core/main-window.js";
+import { guardPermissions } from "./core/permissions.js";
+import type { SpineServices } from "./core/services.js";
+import { realTimers, type Shell, type ShellPaths, type Timers } from "./core/shell.js";
+import { DEVELOPMENT_FOLDER, PRODUCT_NAME } from "./identity.js";
+import type { Platform } from "./platform/index.js";
+import type { ShellWindow } from "./platform/windows.js";
+import { WINDOW_STATE_FILE } from "./windows/window-state.js";
+
+export const UPDATE_INTERVAL_MS = 21_600_000;
+export const USER_DATA_VARIABLE = "QMR_SHELL_USER_DATA";
+
+export interface ShellOptions {
+  env?: NodeJS.ProcessEnv;
+  timers?: Timers;
+  warn?: Warn;
+  /** Builds the services once the shell's state exists; none of them may connect, spawn or write yet. */
+  services?: (shell: Shell) => SpineServices;
+}
+
+export interface ShellRuntime {
+  readonly shell: Shell;
+  /** False when another instance held the lock and this one ended. */
+  readonly primary: boolean;
+  /** Settles when start has run (or failed, which ends the process). */
+  readonly started: Promise<void>;
+  readonly services: SpineServices;
+  arrive(argv: readonly string[]): void;
+  showWindow(): void;
+  createWindow(): Promise<ShellWindow>;
+  broadcastSystemEvent(event: string): void;
+  broadcastUpdateState(state: unknown): void;
+}
+
+/** The user-data folder: the variable when set and not empty, else the development or release folder. */
+export function userDataFolder(platform: Platform, env: NodeJS.ProcessEnv): string {
+  const given = env[USER_DATA_VARIABLE];
+  if (given) return given;
+  const appData = platform.app.getPath("appData");
+  return join(appData, platform.app.isPackaged ? PRODUCT_NAME : DEVELOPMENT_FOLDER);
+}
+
+export function runShell(platform: Platform, options: ShellOptions = {}): ShellRuntime {
+  const env = options.env ?? process.env;
+  const timers = options.timers ?? realTimers;
+  const warn = options.warn ?? defaultWarn;
+  const { app } = platform;
+  const mac = platform.os === "darwin";
+  const argv = [...app.argv];
+
+  // Load-time order: nothing here opens a connection, starts a child or writes a file.
+  const trusted = appUrl(argv, env);
+  const launch = startRequest(argv, trusted);
+  const showMainWhenReady = !(launch.quick && launch.hash === undefined && launch.action === undefined);
+  app.setName(PRODUCT_NAME);
+  const userData = userDataFolder(platform, env);
+  app.setPath("userData", userData);
+  const paths: ShellPaths = {
+    userData,
+    windowState: join(userData, WINDOW_STATE_FILE),
+    appFolder: app.appFolder,
+    icons: join(app.appFolder, "icons"),
+  };
+
+  const state: Shell["state"] = {
+    showMainWhenReady,
+    window: undefined,
+    tray: undefined,
+    quickShortcut: undefined,
+    quitting: false,
+    gpuWindow: undefined,
+  };
+  const mainPage = () => {
+    const win = state.window;
+    return win && !win.isDestroyed() ? win.page : undefined;
+  };
+  const arrivals = new Arrivals({
+    deliver: {
+      link: (hash) => mainPage()?.send(EVENT_CHANNELS.link, hash),
+      action: (action) => mainPage()?.send(EVENT_CHANNELS.menu, action),
+      quick: (request) => mainPage()?.send(EVENT_CHANNELS.quick, request),
+      tabs: (hashes) => mainPage()?.send(EVENT_CHANNELS.tabs, hashes),
+    },
+  });
+  const shell: Shell = { platform, mac, trusted, launch, state, paths, arrivals, warn, timers };
+  const services = options.services?.(shell) ?? {};
+
+  const openWindows = () => platform.windows.all().filter((w) => !w.isDestroyed() && w !== state.gpuWindow);
+  const broadcastSystemEvent = (event: string) => {
+    for (const win of openWindows()) win.page.send(EVENT_CHANNELS.system, event);
+  };
+  const broadcastUpdateState = (value: unknown) => {
+    for (const win of openWindows()) win.page.send(EVENT_CHANNELS.updateChanged, value);
+  };
+
+  const showWindow = () => {
+    state.showMainWhenReady = true;
+    const win = state.window;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  };
+
+  const createWindow = () =>
+    createMainWindow({
+      shell,
+      readTheme: services.readTheme ?? (() => Promise.resolve(undefined)),
+      popped: () => services.popped,
+      quick: () => services.quick,
+      releaseHold: (pageId) => services.keepAwake?.release(pageId),
+      firstLoad: () => {
+        services.updater?.started();
+        services.updater?.check();
+      },
+    });
+
+  const arrive = (given: readonly string[]) => {
+    const request = startRequest(given, trusted);
+    if (request.quick) services.quick?.openQuick().catch((error: unknown) => warn(`could not open quick ask: ${errorText(error)}`));
+    if (request.quick && request.hash === undefined && request.action === undefined) return;
+    showWindow();
+    arrivals.arrive({ hash: request.hash, action: request.action });
+  };
+
+  const runtime: ShellRuntime = {
+    shell,
+    primary: true,
+    started: Promise.resolve(),
+    services,
+    arrive,
+    showWindow,
+    createWindow,
+    broadcastSystemEvent,
+    broadcastUpdateState,
+  };
+
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return { ...runtime, primary: false };
+  }
+
+  app.onSecondInstance(({ argv: given }) => arrive(given));
+  app.onOpenUrl((event) => {
+    event.preventDefault();
+    if (linkHash(event.url, trusted) !== undefined) arrive([event.url]);
+    else showWindow();
+  });
+  app.onActivate(() => {
+    if (state.window && !state.window.isDestroyed()) showWindow();
+    else createWindow().catch((error: unknown) => warn(`could not open the window: ${errorText(error)}`));
+  });
+  app.onWindowAllClosed(() => {
+    if (!mac) app.quit();
+  });
+  app.onBeforeQuit((event) => {
+    if (!state.quitting && services.popped?.handBackEverything()) {
+      event.preventDefault();
+      state.quitting = true;
+      timers.setTimeout(() => app.quit(), HAND_BACK_MS);
+      return;
+    }
+    state.quitting = true;
+  });
+  let machineStopped = false;
+  app.onWillQuit((event) => {
+    const machine = services.machineSetup;
+    if (!machineStopped && machine?.busy()) {
+      event.preventDefault();
+      machineStopped = true;
+      machine
+        .stop()
+        .catch((error: unknown) => warn(`could not stop machine setup: ${errorText(error)}`))
+        .finally(() => app.quit());
+      return;
+    }
+    const releases: [string, (() => void) | undefined][] = [
+      ["switch to the staged release", services.updater && (() => services.updater?.quitting())],
+      ["remove the voice hold", services.removeVoiceHoldNow],
+      ["release keep-awake", services.keepAwake && (() => services.keepAwake?.releaseAll())],
+      ["close the launcher count", services.launcherBadge && (() => services.launcherBadge?.dispose())],
+      ["dispose of notifications", services.notifications && (() => services.notifications?.dispose())],
+      ["unregister shortcuts", () => platform.shortcuts.unregisterAll()],
+      ["dispose of the idle clock", services.idleClock && (() => services.idleClock?.dispose())],
+    ];
+    for (const [what, release] of releases) {
+      try {
+        release?.();
+      } catch (error) {
+        warn(`could not ${what}: ${errorText(error)}`);
+      }
+    }
+  });
+
+  const start = async () => {
+    guardPermissions({ session: platform.session, trusted, os: platform.os });
+    registerIpc(platform.bridge, trusted, { ...coreChannels(shell, () => services.popped), ...services.channels });
+    if (services.menus) platform.menus.setApplicationMenu(services.menus.applicationMenu());
+    services.menus?.createTray();
+    if (mac) {
+      app.setAboutPanel({ applicationName: PRODUCT_NAME, applicationVersion: app.version });
+      if (services.menus) platform.menus.setDockMenu(services.menus.dockMenu());
+    }
+    if (launch.action !== undefined) arrivals.arrive({ action: launch.action });
+    const quick = services.quick;
+    if (services.quickShortcut && quick) {
+      const registered = platform.shortcuts.register(services.quickShortcut, () => {
+        quick.openQuick().catch((error: unknown) => warn(`could not open quick ask: ${errorText(error)}`));
+      });
+      if (registered) state.quickShortcut = services.quickShortcut;
+    }
+    platform.power.onSuspend(() => broadcastSystemEvent("suspend"));
+    platform.power.onResume(() => {
+      broadcastSystemEvent("resume");
+      services.updater?.check();
+    });
+    platform.power.onLockScreen(() => broadcastSystemEvent("lock-screen"));
+    platform.power.onUnlockScreen(() => broadcastSystemEvent("unlock-screen"));
+    if (services.updater) timers.setInterval(() => services.updater?.check(), UPDATE_INTERVAL_MS);
+    await createWindow();
+    if (launch.quick && quick) await quick.openQuick();
+  };
+
+  const started = app.whenReady().then(start).catch((error: unknown) => {
+    console.error(`[shell] could not start: ${errorText(error)}`);
+    app.exit(1);
+  });
+  return { ...runtime, started };
+}

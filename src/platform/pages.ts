@@ -1,0 +1,74 @@
+// A page: one hub document's web contents inside a window.
+
+import type { EventChannel } from "../core/channels.js";
+import type { Cancellable, Listen } from "./events.js";
+import type { Point } from "./geometry.js";
+
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+export interface WillNavigate extends Cancellable {
+  url: string;
+}
+
+export interface LoadFailure {
+  /** The network error code (Chromium's: -3 is an aborted load). */
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type GoneReason =
+  | "clean-exit"
+  | "abnormal-exit"
+  | "killed"
+  | "crashed"
+  | "oom"
+  | "launch-failed"
+  | "integrity-failure";
+
+export interface ContextMenuRequest {
+  x: number;
+  y: number;
+  linkUrl: string;
+  selectionText: string;
+  isEditable: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export const ABORTED_LOAD = -3;
+
+export interface Page {
+  /** The platform's identity of this page; stable while its window lives. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The main frame's current address. */
+  url(): string;
+  /** Starts a load; rejects when the load fails to start or fails. */
+  load(url: string): Promise<void>;
+  /** Sends one value on an event channel; dropped when the page is gone. */
+  send(channel: EventChannel, value: unknown): void;
+
+  onNavigationStart: Listen<NavigationStart>;
+  /** The page itself navigates its main frame to a new document; cancellable. */
+  onWillNavigate: Listen<WillNavigate>;
+  onLoadFinished: Listen<void>;
+  onLoadFailed: Listen<LoadFailure>;
+  onGone: Listen<{ reason: GoneReason }>;
+  /** Every request to open a new window; the host never opens one. */
+  onWindowOpen: Listen<{ url: string }>;
+  /** An embedded web view wants to attach; the host refuses it whatever listeners do. */
+  onWebviewAttach: Listen<Cancellable>;
+  onContextMenu: Listen<ContextMenuRequest>;
+
+  replaceMisspelling(word: string): void;
+  addWordToDictionary(word: string): void;
+  /** The point on screen of a spot in the page, for popping a menu. */
+  screenPoint?(spot: Point): Point;
+}

@@ -1,0 +1,86 @@
+// Dialogs, shortcuts, notifications, power, sealing and the desktop's helpers.
+
+import type { Listen } from "./events.js";
+import type { ShellWindow } from "./windows.js";
+
+export interface QuestionOptions {
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface FolderChooserOptions {
+  defaultPath: string;
+  title?: string;
+  buttonLabel?: string;
+  multiple: boolean;
+}
+
+export interface PlatformDialogs {
+  /** The index of the button chosen; attached to the window when one is given. */
+  question(window: ShellWindow | undefined, options: QuestionOptions): Promise<number>;
+  /** The chosen folders' full paths; empty when cancelled. */
+  chooseFolders(window: ShellWindow | undefined, options: FolderChooserOptions): Promise<string[]>;
+}
+
+export interface PlatformShortcuts {
+  /** True when the keys were registered for the shell. */
+  register(accelerator: string, run: () => void): boolean;
+  unregisterAll(): void;
+}
+
+export interface PlatformNotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  actions: { id: string; label: string }[];
+}
+
+export interface PlatformNotificationHandlers {
+  onClick(): void;
+  onAction(index: number): void;
+  onClose(): void;
+}
+
+export interface PlatformNotification {
+  close(): void;
+}
+
+export interface PlatformNotifications {
+  isSupported(): boolean;
+  show(options: PlatformNotificationOptions, handlers: PlatformNotificationHandlers): PlatformNotification;
+}
+
+export interface PlatformPower {
+  onSuspend: Listen<void>;
+  onResume: Listen<void>;
+  onLockScreen: Listen<void>;
+  onUnlockScreen: Listen<void>;
+  /** Seconds since the person's last input, as the system counts them. */
+  systemIdleSeconds(): number;
+}
+
+export interface PowerSaveBlocker {
+  /** Keeps the system from suspending; the id releases it. */
+  start(): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+/** String sealing backed by the operating system's keychain. */
+export interface StringSealing {
+  isAvailable(): boolean;
+  /** Linux: the keychain backend's name ("gnome_libsecret", "kwallet6", "basic_text", ...). */
+  backend(): string | undefined;
+  seal(text: string): Promise<Uint8Array>;
+  open(sealed: Uint8Array): Promise<string>;
+}
+
+export interface DesktopHelpers {
+  /** Opens a web or mail address with the system's default handler. */
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  writeClipboardText(text: string): void;
+}

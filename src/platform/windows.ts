@@ -1,0 +1,84 @@
+// Native windows showing pages.
+
+import type { Cancellable, Listen } from "./events.js";
+import type { Point, Rectangle } from "./geometry.js";
+import type { Page } from "./pages.js";
+
+/** Settings of a hub page: the bridge runs before it, in a world of its own. */
+export interface PageSettings {
+  bridge: boolean;
+  sandbox: true;
+  spellcheck: boolean;
+  /** Extra arguments of the page's process (the window role). */
+  extraArguments: string[];
+}
+
+export interface WindowOptions {
+  show: false;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  backgroundColor: string;
+  /** Linux window icon. */
+  icon?: string;
+  /** macOS: hidden title bar with the buttons drawn over the page. */
+  titleBarStyle?: "hidden";
+  trafficLightPosition?: Point;
+  frame?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: "floating";
+  /** Hub page settings; none for plain pages such as the GPU report. */
+  page?: PageSettings;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: Page;
+  isDestroyed(): boolean;
+
+  show(): void;
+  /** Show without taking focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isFocused(): boolean;
+  isVisible(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  restore(): void;
+  /** Asks to close; close listeners may cancel. */
+  close(): void;
+  /** Closes at once, without the close notice. */
+  destroy(): void;
+
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  /** The place and size when neither maximised, minimised nor full-screen. */
+  getNormalBounds(): Rectangle;
+
+  /** The first paint: the page is ready to be shown. */
+  onReadyToShow: Listen<void>;
+  onClose: Listen<Cancellable>;
+  onClosed: Listen<void>;
+  onFocus: Listen<void>;
+  onBlur: Listen<void>;
+}
+
+export interface PlatformWindows {
+  create(options: WindowOptions): ShellWindow;
+  /** The window that has the keyboard focus, if it is one of the shell's. */
+  focused(): ShellWindow | undefined;
+  all(): ShellWindow[];
+}

@@ -1,0 +1,310 @@
+// In-memory windows and pages that a test drives as the person and the web engine would.
+
+import { cancellable, Emitter } from "../../src/platform/events.js";
+import type { Cancellable } from "../../src/platform/events.js";
+import type { Rectangle } from "../../src/platform/geometry.js";
+import type {
+  ContextMenuRequest,
+  GoneReason,
+  LoadFailure,
+  NavigationStart,
+  Page,
+  WillNavigate,
+} from "../../src/platform/pages.js";
+import type { PlatformWindows, ShellWindow, WindowOptions } from "../../src/platform/windows.js";
+import type { EventChannel } from "../../src/core/channels.js";
+
+let nextId = 1;
+
+interface PendingLoad {
+  url: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+export class MemoryPage implements Page {
+  readonly id = nextId++;
+  /** Every value the shell sent, in order. */
+  readonly sent: { channel: EventChannel; value: unknown }[] = [];
+  /** Every address the shell asked to load, in order. */
+  readonly loads: string[] = [];
+  readonly replaced: string[] = [];
+  readonly dictionary: string[] = [];
+  private current = "about:blank";
+  private pending: PendingLoad | undefined;
+  private destroyed = false;
+
+  readonly navigationStart = new Emitter<NavigationStart>();
+  readonly willNavigate = new Emitter<WillNavigate>();
+  readonly loadFinished = new Emitter<void>();
+  readonly loadFailed = new Emitter<LoadFailure>();
+  readonly gone = new Emitter<{ reason: GoneReason }>();
+  readonly windowOpen = new Emitter<{ url: string }>();
+  readonly webviewAttach = new Emitter<Cancellable>();
+  readonly contextMenu = new Emitter<ContextMenuRequest>();
+
+  readonly onNavigationStart = this.navigationStart.listen;
+  readonly onWillNavigate = this.willNavigate.listen;
+  readonly onLoadFinished = this.loadFinished.listen;
+  readonly onLoadFailed = this.loadFailed.listen;
+  readonly onGone = this.gone.listen;
+  readonly onWindowOpen = this.windowOpen.listen;
+  readonly onWebviewAttach = this.webviewAttach.listen;
+  readonly onContextMenu = this.contextMenu.listen;
+
+  constructor(readonly settings: WindowOptions["page"]) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  url(): string {
+    return this.current;
+  }
+
+  load(url: string): Promise<void> {
+    this.loads.push(url);
+    // A new load replaces the one under way, as an engine aborts it.
+    const previous = this.pending;
+    this.pending = undefined;
+    previous?.reject(new Error("ERR_ABORTED (-3) loading " + previous.url));
+    this.current = url;
+    this.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { url, resolve, reject };
+    });
+  }
+
+  send(channel: EventChannel, value: unknown): void {
+    if (!this.destroyed) this.sent.push({ channel, value });
+  }
+
+  replaceMisspelling(word: string): void {
+    this.replaced.push(word);
+  }
+
+  addWordToDictionary(word: string): void {
+    this.dictionary.push(word);
+  }
+
+  // Controls a test uses.
+
+  /** The last value sent on a channel. */
+  lastSent(channel: EventChannel): unknown {
+    return this.sent.filter((s) => s.channel === channel).at(-1)?.value;
+  }
+
+  sentOn(channel: EventChannel): unknown[] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.value);
+  }
+
+  /** The load under way finishes (its document is the current address). */
+  finishLoad(): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    this.loadFinished.emit();
+    pending?.resolve();
+  }
+
+  /** The load under way fails with an engine error. */
+  failLoad(code: number, description: string, url = this.pending?.url ?? this.current): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    this.loadFailed.emit({ code, description, url, isMainFrame: true });
+    pending?.reject(new Error(`${description} (${code}) loading '${url}'`));
+  }
+
+  /** A frame inside the page fails to load. */
+  failFrameLoad(code: number, description: string, url: string): void {
+    this.loadFailed.emit({ code, description, url, isMainFrame: false });
+  }
+
+  /** The page navigates itself (a link, location); true when the shell let it go ahead. */
+  navigateByPage(url: string): boolean {
+    const event = Object.assign(cancellable(), { url });
+    this.willNavigate.emit(event);
+    if (event.defaultPrevented) return false;
+    this.current = url;
+    this.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
+    return true;
+  }
+
+  /** An in-page move within the same document. */
+  moveInPage(url: string): void {
+    this.current = url;
+    this.navigationStart.emit({ url, isMainFrame: true, isSameDocument: true });
+  }
+
+  /** The page asks for a new window (a link with a target, window.open). */
+  requestNewWindow(url: string): void {
+    this.windowOpen.emit({ url });
+  }
+
+  /** The page tries to embed a web view; true when the shell let it. */
+  attachWebview(): boolean {
+    const event = cancellable();
+    this.webviewAttach.emit(event);
+    return !event.defaultPrevented;
+  }
+
+  /** The page's process ends. */
+  kill(reason: GoneReason = "crashed"): void {
+    this.pending = undefined;
+    this.gone.emit({ reason });
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+}
+
+export class MemoryWindow implements ShellWindow {
+  readonly id = nextId++;
+  readonly page: MemoryPage;
+  bounds: Rectangle;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+
+  readonly readyToShow = new Emitter<void>();
+  readonly closing = new Emitter<Cancellable>();
+  readonly closed = new Emitter<void>();
+  readonly focused = new Emitter<void>();
+  readonly blurred = new Emitter<void>();
+  readonly onReadyToShow = this.readyToShow.listen;
+  readonly onClose = this.closing.listen;
+  readonly onClosed = this.closed.listen;
+  readonly onFocus = this.focused.listen;
+  readonly onBlur = this.blurred.listen;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly registry: MemoryWindows,
+  ) {
+    this.page = new MemoryPage(options.page);
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+    this.centred = options.x === undefined;
+  }
+
+  /** Whether the window was created without a position (the platform centres it). */
+  readonly centred: boolean;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.registry.giveFocus(this);
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+    if (this.registry.focusedWindow === this) this.registry.giveFocus(undefined);
+  }
+  focus(): void {
+    if (this.visible) this.registry.giveFocus(this);
+  }
+  isFocused(): boolean {
+    return this.registry.focusedWindow === this;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  minimize(): void {
+    this.minimized = true;
+    if (this.registry.focusedWindow === this) this.registry.giveFocus(undefined);
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.closing.emit(event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.markDestroyed();
+    if (this.registry.focusedWindow === this) this.registry.giveFocus(undefined);
+    this.registry.remove(this);
+    this.closed.emit();
+    this.registry.afterClosed();
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  // Controls a test uses.
+
+  /** The first paint of the page. */
+  paint(): void {
+    this.readyToShow.emit();
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+  }
+}
+
+export class MemoryWindows implements PlatformWindows {
+  readonly list: MemoryWindow[] = [];
+  focusedWindow: MemoryWindow | undefined;
+  /** Called when a window has closed; the app uses it for "all windows closed". */
+  afterClosed: () => void = () => undefined;
+
+  create(options: WindowOptions): MemoryWindow {
+    const win = new MemoryWindow(options, this);
+    this.list.push(win);
+    return win;
+  }
+  focused(): MemoryWindow | undefined {
+    return this.focusedWindow;
+  }
+  all(): MemoryWindow[] {
+    return [...this.list];
+  }
+  remove(win: MemoryWindow): void {
+    const at = this.list.indexOf(win);
+    if (at >= 0) this.list.splice(at, 1);
+  }
+  /** Moves the keyboard focus, with blur and focus notices. */
+  giveFocus(win: MemoryWindow | undefined): void {
+    const before = this.focusedWindow;
+    if (before === win) return;
+    this.focusedWindow = win;
+    before?.blurred.emit();
+    win?.focused.emit();
+  }
+  /** The window whose page is this one. */
+  ofPage(page: Page): MemoryWindow | undefined {
+    return this.list.find((w) => w.page === page);
+  }
+}
