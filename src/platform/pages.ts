@@ -29,7 +29,8 @@ export type GoneReason =
   | "crashed"
   | "oom"
   | "launch-failed"
-  | "integrity-failure";
+  | "integrity-failure"
+  | "memory-eviction";
 
 export interface ContextMenuRequest {
   x: number;

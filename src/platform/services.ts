@@ -71,10 +71,14 @@ export interface PowerSaveBlocker {
 
 /** String sealing backed by the operating system's keychain. */
 export interface StringSealing {
-  isAvailable(): boolean;
-  /** Linux: the keychain backend's name ("gnome_libsecret", "kwallet6", "basic_text", ...). */
-  backend(): string | undefined;
+  /** Settles once, when the platform is ready, whether sealing works. Never fails. */
+  prepare(): Promise<boolean>;
+  /** Whether sealing works; false until prepare has settled. */
+  available(): boolean;
+  /** Linux: the keychain backend's name ("gnome_libsecret", "kwallet6", "basic_text", ...); null elsewhere. */
+  backend(): string | null;
   seal(text: string): Promise<Uint8Array>;
+  /** Fails when the bytes do not open (another key, damaged data). */
   open(sealed: Uint8Array): Promise<string>;
 }
 

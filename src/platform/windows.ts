@@ -39,6 +39,15 @@ export interface WindowOptions {
   page?: PageSettings;
 }
 
+/**
+ * A close notice. `final` is true when the window is already going and cannot
+ * be held back (a host whose windows the person can close outright); a
+ * listener then settles what it would have asked about, such as handing tabs back.
+ */
+export interface CloseNotice extends Cancellable {
+  readonly final?: boolean;
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly page: Page;
@@ -70,7 +79,7 @@ export interface ShellWindow {
 
   /** The first paint: the page is ready to be shown. */
   onReadyToShow: Listen<void>;
-  onClose: Listen<Cancellable>;
+  onClose: Listen<CloseNotice>;
   onClosed: Listen<void>;
   onFocus: Listen<void>;
   onBlur: Listen<void>;

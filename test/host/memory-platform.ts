@@ -352,12 +352,17 @@ class MemoryBlocker implements PowerSaveBlocker {
 }
 
 class MemorySealing implements StringSealing {
-  constructor(public available: boolean) {}
-  isAvailable(): boolean {
-    return this.available;
+  private ready = false;
+  constructor(public works: boolean) {}
+  async prepare(): Promise<boolean> {
+    this.ready = this.works;
+    return this.ready;
   }
-  backend(): string | undefined {
-    return this.available ? "gnome_libsecret" : "basic_text";
+  available(): boolean {
+    return this.ready;
+  }
+  backend(): string | null {
+    return this.works ? "gnome_libsecret" : "basic_text";
   }
   async seal(text: string): Promise<Uint8Array> {
     return new TextEncoder().encode(`sealed:${[...text].reverse().join("")}`);

@@ -1,0 +1,237 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it } from "vitest";
+import type { ElectronApi } from "./electron-api.js";
+import { createElectronPlatform } from "./electron-platform.js";
+import { PRELOAD_PATH } from "./electron-window.js";
+
+/** Emitters whose events carry a preventDefault that records the call. */
+class Notice {
+  prevented = false;
+  constructor(readonly fields: Record<string, unknown> = {}) {
+    Object.assign(this, fields);
+  }
+  preventDefault() {
+    this.prevented = true;
+  }
+}
+
+class FakeContents extends EventEmitter {
+  static next = 100;
+  readonly id = FakeContents.next++;
+  url = "about:blank";
+  openHandler: ((details: { url: string }) => { action: string }) | undefined;
+  readonly sent: [string, unknown][] = [];
+  readonly session = { addWordToSpellCheckerDictionary: (word: string) => this.dictionary.push(word) };
+  readonly dictionary: string[] = [];
+  isDestroyed = () => false;
+  getURL = () => this.url;
+  loadURL = async (url: string) => void (this.url = url);
+  send = (channel: string, value: unknown) => void this.sent.push([channel, value]);
+  setWindowOpenHandler = (handler: (details: { url: string }) => { action: string }) => void (this.openHandler = handler);
+  replaceMisspelling = () => undefined;
+}
+
+class FakeBrowserWindow extends EventEmitter {
+  static made: FakeBrowserWindow[] = [];
+  static focusedOne: FakeBrowserWindow | null = null;
+  static getFocusedWindow = () => FakeBrowserWindow.focusedOne;
+  static next = 1;
+  readonly id = FakeBrowserWindow.next++;
+  readonly webContents = new FakeContents();
+  visible = false;
+  maximized = false;
+  readonly calls: string[] = [];
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    FakeBrowserWindow.made.push(this);
+  }
+  isDestroyed = () => false;
+  isVisible = () => this.visible;
+  show = () => {
+    this.visible = true;
+    this.emit("show");
+  };
+  maximize = () => {
+    this.calls.push("maximize");
+    this.maximized = true;
+  };
+  isMaximized = () => this.maximized;
+  setAlwaysOnTop = (on: boolean, level: string) => this.calls.push(`on top ${on} ${level}`);
+  close = () => {
+    const event = new Notice();
+    this.emit("close", event);
+    if (!event.prevented) this.emit("closed");
+  };
+}
+
+function fakeElectron() {
+  const app = new EventEmitter() as EventEmitter & Record<string, unknown>;
+  Object.assign(app, {
+    isPackaged: true,
+    getAppPath: () => "/opt/q/resources/app",
+    getVersion: () => "0.9.0",
+    whenReady: () => Promise.resolve(),
+    quit: () => undefined,
+  });
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const session = {
+    request: undefined as undefined | ((...args: unknown[]) => void),
+    check: undefined as undefined | ((...args: unknown[]) => boolean),
+    setPermissionRequestHandler(h: (...args: unknown[]) => void) {
+      this.request = h;
+    },
+    setPermissionCheckHandler(h: (...args: unknown[]) => boolean) {
+      this.check = h;
+    },
+  };
+  const built: unknown[] = [];
+  const fake = {
+    app,
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: { handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, h) },
+    session: { defaultSession: session },
+    Menu: { buildFromTemplate: (t: unknown) => (built.push(t), { popup: () => undefined }), setApplicationMenu: () => undefined },
+    powerMonitor: new EventEmitter(),
+    safeStorage: { isEncryptionAvailable: () => false },
+    nativeTheme: { shouldUseDarkColors: false },
+  };
+  const platform = createElectronPlatform(fake as unknown as ElectronApi, {
+    argv: ["/opt/q/quillmoor"],
+    execPath: "/opt/q/quillmoor",
+    platform: "linux",
+    versions: process.versions,
+  });
+  return { platform, app, handlers, session, built };
+}
+
+const WINDOW = { show: false as const, width: 900, height: 600, title: "Quillmoor", backgroundColor: "#fff" };
+
+describe("Electron adapter", () => {
+  it("creates hub windows isolated and sandboxed, with the bridge only when asked", () => {
+    const { platform } = fakeElectron();
+    platform.windows.create({ ...WINDOW, alwaysOnTop: "floating", page: { bridge: true, sandbox: true, spellcheck: true, extraArguments: ["--qmr-window=main"] } });
+    platform.windows.create(WINDOW);
+    const [hub, plain] = FakeBrowserWindow.made.slice(-2);
+    expect(hub!.options.webPreferences).toEqual({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webviewTag: false,
+      spellcheck: true,
+      preload: PRELOAD_PATH,
+      additionalArguments: ["--qmr-window=main"],
+    });
+    expect(hub!.options.alwaysOnTop).toBeUndefined();
+    expect(hub!.calls).toEqual(["on top true floating"]);
+    expect(plain!.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, spellcheck: false });
+    expect((plain!.options.webPreferences as Record<string, unknown>).preload).toBeUndefined();
+  });
+
+  it("a close the shell cancels really calls preventDefault", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const native = FakeBrowserWindow.made.at(-1)!;
+    let closed = 0;
+    win.onClosed(() => closed++);
+    const unsubscribe = win.onClose((event) => event.preventDefault());
+    const held = new Notice();
+    native.emit("close", held);
+    expect(held.prevented).toBe(true);
+    unsubscribe();
+    native.close();
+    expect(closed).toBe(1);
+  });
+
+  it("always denies new windows and web views, and cancels navigations the shell refuses", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    const asked: string[] = [];
+    win.page.onWindowOpen(({ url }) => asked.push(url));
+    expect(contents.openHandler!({ url: "https://x.example/" })).toEqual({ action: "deny" });
+    expect(asked).toEqual(["https://x.example/"]);
+    const attach = new Notice();
+    contents.emit("will-attach-webview", attach);
+    expect(attach.prevented).toBe(true);
+    win.page.onWillNavigate((event) => {
+      if (event.url.startsWith("https://evil")) event.preventDefault();
+    });
+    const away = new Notice({ url: "https://evil.example/" });
+    const stay = new Notice({ url: "https://hub.example/" });
+    contents.emit("will-navigate", away);
+    contents.emit("will-navigate", stay);
+    expect([away.prevented, stay.prevented]).toEqual([true, false]);
+  });
+
+  it("waits for the show to maximise a hidden window", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const native = FakeBrowserWindow.made.at(-1)!;
+    win.maximize();
+    expect(native.calls).toEqual([]);
+    expect(win.isMaximized()).toBe(true);
+    expect(native.visible).toBe(false);
+    win.show();
+    expect(native.calls).toEqual(["maximize"]);
+  });
+
+  it("takes the sending frame from Electron's own record", async () => {
+    const { platform, handlers } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    const seen: unknown[] = [];
+    platform.bridge.handle("qmr:info", ({ page, frame, args }) => {
+      seen.push({ same: page === win.page, frame, args });
+      return "ok";
+    });
+    const top = { url: "https://hub.example/", parent: null };
+    const inner = { url: "https://hub.example/inner", parent: top };
+    const invoke = handlers.get("qmr:info")!;
+    await invoke({ sender: contents, senderFrame: top }, 1, "two");
+    await invoke({ sender: contents, senderFrame: inner });
+    await invoke({ sender: contents, senderFrame: null });
+    expect(seen).toEqual([
+      { same: true, frame: { url: "https://hub.example/", isTopFrame: true }, args: [1, "two"] },
+      { same: true, frame: { url: "https://hub.example/inner", isTopFrame: false }, args: [] },
+      { same: true, frame: undefined, args: [] },
+    ]);
+  });
+
+  it("maps permission requests and checks, denying when the handler fails", async () => {
+    const { platform, session } = fakeElectron();
+    platform.session.setPermissionRequestHandler(async (request) => {
+      if (request.permission === "boom") throw new Error("boom");
+      return request.permission === "media" && request.mediaTypes?.[0] === "audio";
+    });
+    platform.session.setPermissionCheckHandler((check) => check.mediaType === "audio");
+    const answers: boolean[] = [];
+    session.request!(null, "media", (ok: boolean) => answers.push(ok), { requestingUrl: "https://hub.example/", mediaTypes: ["audio"] });
+    session.request!(null, "boom", (ok: boolean) => answers.push(ok), { requestingUrl: "https://hub.example/" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answers).toEqual([true, false]);
+    expect(session.check!(null, "media", "https://hub.example", { mediaType: "audio" })).toBe(true);
+  });
+
+  it("passes cancellable quit notices through to Electron's event", () => {
+    const { platform, app } = fakeElectron();
+    platform.app.onBeforeQuit((event) => event.preventDefault());
+    const event = new Notice();
+    app.emit("before-quit", event);
+    expect(event.prevented).toBe(true);
+    const seconds: unknown[] = [];
+    platform.app.onSecondInstance((launch) => seconds.push(launch));
+    app.emit("second-instance", {}, ["/opt/q", "qmr://work/a"], "/home");
+    expect(seconds).toEqual([{ argv: ["/opt/q", "qmr://work/a"], workingDirectory: "/home" }]);
+  });
+
+  it("turns the shell's menus into Electron templates, clicks included", () => {
+    const { platform, built } = fakeElectron();
+    let clicked = 0;
+    platform.menus.setApplicationMenu([{ label: "File", submenu: [{ id: "new-card", label: "New Card", accelerator: "CmdOrCtrl+N", registerAccelerator: false, click: () => clicked++ }, { type: "separator" }, { role: "quit" }] }]);
+    const template = built.at(-1) as { label: string; submenu: { click?: () => void }[] }[];
+    expect(template[0]!.label).toBe("File");
+    expect(template[0]!.submenu).toMatchObject([{ id: "new-card", label: "New Card", accelerator: "CmdOrCtrl+N", registerAccelerator: false }, { type: "separator" }, { role: "quit" }]);
+    template[0]!.submenu[0]!.click!();
+    expect(clicked).toBe(1);
+  });
+});
