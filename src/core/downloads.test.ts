@@ -1,0 +1,94 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { checkDownload, downloadName, saveDownload, unusedPath } from "./downloads.js";
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "qmr-downloads-"));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("downloadName", () => {
+  it.each([
+    ["../../etc/passwd", "passwd"],
+    ["C:\\Users\\me\\report.pdf", "report.pdf"],
+    ["..\\..\\.ssh\\authorized_keys", "authorized_keys"],
+    ["folder/sub/", "sub"],
+    ["/", "file"],
+    ["  ", "file"],
+    ["..", "file"],
+    [".", "file"],
+    ["a/..", "file"],
+    ["", "file"],
+    ["  notes.txt  ", "notes.txt"],
+    [".bashrc", ".bashrc"],
+  ])("names %j as %j", (requested, name) => {
+    expect(downloadName(requested)).toBe(name);
+  });
+});
+
+describe("unusedPath", () => {
+  it.each([
+    ["report.pdf", ["report.pdf", "report (2).pdf"], "report (3).pdf"],
+    [".bashrc", [".bashrc"], ".bashrc (2)"],
+    ["archive.tar.gz", ["archive.tar.gz"], "archive.tar (2).gz"],
+    ["Makefile", ["Makefile"], "Makefile (2)"],
+    ["fresh.txt", [], "fresh.txt"],
+  ])("gives %j, with %j taken, as %j", (name, taken, expected) => {
+    const exists = (path: string) => taken.some((t) => path === join("/d", t));
+    expect(unusedPath("/d", name, exists)).toBe(join("/d", expected));
+  });
+});
+
+describe("saveDownload", () => {
+  it("saves into the folder, never overwriting, and never outside it", async () => {
+    const dir = join(root, "Downloads", "nested");
+    const first = await saveDownload(dir, "report.pdf", Buffer.from("one"));
+    const second = await saveDownload(dir, "report.pdf", Buffer.from("two"));
+    const escaped = await saveDownload(dir, "../../../escape.txt", Buffer.from("three"));
+    expect([first, second, escaped]).toEqual([join(dir, "report.pdf"), join(dir, "report (2).pdf"), join(dir, "escape.txt")]);
+    expect(await readFile(first, "utf8")).toBe("one");
+    expect(await readFile(second, "utf8")).toBe("two");
+    expect(existsSync(join(root, "escape.txt"))).toBe(false);
+  });
+
+  it("counts a dangling link as taken and never writes through it", async () => {
+    const dir = join(root, "Downloads");
+    await saveDownload(dir, "seed", new Uint8Array());
+    const target = join(root, "outside.txt");
+    await symlink(target, join(dir, "notes.txt"));
+    expect(await saveDownload(dir, "notes.txt", Buffer.from("x"))).toBe(join(dir, "notes (2).txt"));
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("fails when the chosen name is taken before the write, leaving that file untouched", async () => {
+    const dir = join(root, "Downloads");
+    const taken = await saveDownload(dir, "race.txt", Buffer.from("first"));
+    await expect(saveDownload(dir, "race.txt", Buffer.from("second"), () => false)).rejects.toThrow(/EEXIST/);
+    expect(await readFile(taken, "utf8")).toBe("first");
+  });
+
+  it("fails, writing nothing, when the folder cannot be made", async () => {
+    await writeFile(join(root, "blocker"), "");
+    await expect(saveDownload(join(root, "blocker", "dl"), "a.txt", Buffer.from("x"))).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(await readdir(root)).toEqual(["blocker"]);
+  });
+});
+
+describe("checkDownload", () => {
+  it.each([
+    ["a.txt", new Uint8Array([1]), true],
+    ["a.txt", Buffer.from("x"), true],
+    ["a.txt", [1, 2, 3], false],
+    ["a.txt", "bytes", false],
+    [42, new Uint8Array([1]), false],
+    [undefined, undefined, false],
+  ])("accepts %j with %j: %s", (filename, bytes, ok) => {
+    expect(checkDownload(filename, bytes) !== undefined).toBe(ok);
+  });
+});

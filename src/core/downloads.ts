@@ -1,0 +1,59 @@
+// Saving a file the page hands over into the downloads folder. Only the last
+// part of the requested name is used, and nothing is ever overwritten.
+
+import { lstatSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+export const DOWNLOAD_REFUSAL = "a download needs a name and bytes";
+const FALLBACK_NAME = "file";
+
+/** The channel's arguments: a text name and a byte array (not a plain list of numbers). */
+export function checkDownload(filename: unknown, bytes: unknown): { filename: string; bytes: Uint8Array } | undefined {
+  if (typeof filename !== "string" || !(bytes instanceof Uint8Array)) return undefined;
+  return { filename, bytes };
+}
+
+/** The file name to use: the last path component, trimmed; "file" when nothing usable is left. */
+export function downloadName(requested: string): string {
+  const parts = requested.replaceAll("\\", "/").split("/");
+  while (parts.length > 1 && parts[parts.length - 1] === "") parts.pop();
+  const name = (parts[parts.length - 1] ?? "").trim();
+  return name === "" || name === "." || name === ".." ? FALLBACK_NAME : name;
+}
+
+/** Whether anything, a dangling link included, has this path. */
+export function pathTaken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first free path for the name: "name", then "stem (2).ext", "stem (3).ext" and so on. */
+export function unusedPath(dir: string, name: string, exists: (path: string) => boolean = pathTaken): string {
+  const first = join(dir, name);
+  if (!exists(first)) return first;
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : "";
+  for (let n = 2; ; n += 1) {
+    const candidate = join(dir, `${stem} (${n})${extension}`);
+    if (!exists(candidate)) return candidate;
+  }
+}
+
+/** Saves the bytes under a free name and gives the full path; a name taken meanwhile fails the save. */
+export async function saveDownload(
+  dir: string,
+  requested: string,
+  bytes: Uint8Array,
+  exists: (path: string) => boolean = pathTaken,
+): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const path = unusedPath(dir, downloadName(requested), exists);
+  await writeFile(path, bytes, { flag: "wx" });
+  return path;
+}

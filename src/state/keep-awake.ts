@@ -1,0 +1,80 @@
+// Keeps the computer from suspending while a page asks for it. Each page holds
+// at most one block, which ends with the page.
+
+import { errorText, warn as shellWarn, type Warn } from "../core/log.js";
+
+/** The block that stops suspending; the display may still turn off. */
+export const BLOCK_KIND = "prevent-app-suspension";
+
+/** The platform's power-save blocker. */
+export interface PowerSaveBlocker {
+  /** Starts a block and gives its id. */
+  start(kind: typeof BLOCK_KIND): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface KeepAwakeDeps {
+  blocker: PowerSaveBlocker;
+  warn?: Warn;
+}
+
+/** The channel's "on": only exactly true turns the hold on. */
+export function keepAwakeOn(value: unknown): boolean {
+  return value === true;
+}
+
+export class KeepAwake {
+  /** Page id → id of the block started for it. */
+  private readonly held = new Map<number, number>();
+  private readonly blocker: PowerSaveBlocker;
+  private readonly warn: Warn;
+
+  constructor(deps: KeepAwakeDeps) {
+    this.blocker = deps.blocker;
+    this.warn = deps.warn ?? shellWarn;
+  }
+
+  set(owner: number, on: boolean): void {
+    if (!on) {
+      this.release(owner);
+      return;
+    }
+    const id = this.held.get(owner);
+    if (id !== undefined && this.started(id)) return;
+    // A block that ended by itself (its holder died) is replaced.
+    if (id !== undefined) this.release(owner);
+    try {
+      this.held.set(owner, this.blocker.start(BLOCK_KIND));
+    } catch (error) {
+      this.warn(`could not keep the computer awake: ${errorText(error)}`);
+    }
+  }
+
+  release(owner: number): void {
+    const id = this.held.get(owner);
+    if (id === undefined) return;
+    this.held.delete(owner);
+    try {
+      this.blocker.stop(id);
+    } catch (error) {
+      this.warn(`could not end a keep-awake block: ${errorText(error)}`);
+    }
+  }
+
+  releaseAll(): void {
+    for (const owner of [...this.held.keys()]) this.release(owner);
+  }
+
+  holding(owner: number): boolean {
+    return this.held.has(owner);
+  }
+
+  private started(id: number): boolean {
+    try {
+      return this.blocker.isStarted(id);
+    } catch {
+      return false;
+    }
+  }
+}

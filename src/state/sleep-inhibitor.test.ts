@@ -1,0 +1,110 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleFixture } from "../../test/state/bundle.js";
+import { KeepAwake } from "./keep-awake.js";
+import { findProgram, inhibitArguments, SleepInhibitor } from "./sleep-inhibitor.js";
+
+let work: string;
+let fake: string;
+
+/** Bounded wait for a condition checked every 20 ms. */
+async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 5_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function heldPid(): Promise<number> {
+  const file = join(work, "pid");
+  await until(() => existsSync(file), "the held command has started");
+  return Number((await readFile(file, "utf8")).trim());
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "qmr-inhibit-"));
+  // Records how it was called, then becomes the held command, as the real tool's child would be.
+  fake = join(work, "systemd-inhibit");
+  await writeFile(
+    fake,
+    `#!/bin/bash\nprintf '%s\\n' "$@" > "${work}/args"\necho $$ > "${work}/pid"\nexec "\${@: -1}"\n`,
+  );
+  await chmod(fake, 0o755);
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe("SleepInhibitor", () => {
+  it("holds a child that blocks sleep until the block is stopped", async () => {
+    await rm(join(work, "pid"), { force: true });
+    const warnings: string[] = [];
+    const inhibitor = new SleepInhibitor({ program: fake, warn: (s) => void warnings.push(s) });
+    expect(inhibitor.available()).toBe(true);
+    const id = inhibitor.start();
+    const pid = await heldPid();
+    expect((await readFile(join(work, "args"), "utf8")).trim().split("\n")).toEqual(inhibitArguments());
+    expect(inhibitArguments()[0]).toBe("--what=sleep");
+    expect(inhibitor.isStarted(id)).toBe(true);
+    expect(alive(pid)).toBe(true);
+    inhibitor.stop(id);
+    expect(inhibitor.isStarted(id)).toBe(false);
+    await until(() => !alive(pid), "the held command has ended");
+    expect(warnings).toEqual([]);
+  });
+
+  it("ends the block when the shell dies without stopping it", async () => {
+    await rm(join(work, "pid"), { force: true });
+    const parent = spawn(process.execPath, [await bundleFixture("inhibit-parent", work), fake], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const pid = await heldPid();
+    expect(alive(pid)).toBe(true);
+    parent.kill("SIGKILL");
+    await until(() => !alive(pid), "the held command has ended after its parent died");
+  });
+
+  it("says it cannot when the tool is missing, and keep-awake carries on", () => {
+    const warnings: string[] = [];
+    const inhibitor = new SleepInhibitor({ program: "qmr-no-such-inhibitor", env: { PATH: work } });
+    expect(inhibitor.available()).toBe(false);
+    expect(() => inhibitor.start()).toThrow("qmr-no-such-inhibitor is not installed, so suspending cannot be blocked");
+    const keepAwake = new KeepAwake({ blocker: inhibitor, warn: (s) => void warnings.push(s) });
+    keepAwake.set(1, true);
+    expect(keepAwake.holding(1)).toBe(false);
+    expect(warnings).toEqual([
+      "could not keep the computer awake: qmr-no-such-inhibitor is not installed, so suspending cannot be blocked",
+    ]);
+  });
+
+  it("reports the real tool's refusal and lets keep-awake start again", async () => {
+    const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(work, "no-bus")}` };
+    if (!findProgram("systemd-inhibit", env)) throw new Error("systemd-inhibit is missing: install the Debian package systemd");
+    const warnings: string[] = [];
+    const inhibitor = new SleepInhibitor({ env, warn: (s) => void warnings.push(s) });
+    const keepAwake = new KeepAwake({ blocker: inhibitor });
+    keepAwake.set(7, true);
+    expect(keepAwake.holding(7)).toBe(true);
+    await until(() => warnings.length > 0, "the refusal was reported");
+    expect(warnings[0]).toMatch(/^the sleep block ended by itself \(.*bus.*\)\.$/i);
+    // Asking again starts a new block instead of trusting the ended one.
+    keepAwake.set(7, true);
+    await until(() => warnings.length > 1, "the second refusal was reported");
+    keepAwake.releaseAll();
+    expect(keepAwake.holding(7)).toBe(false);
+  });
+});

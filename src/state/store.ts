@@ -1,0 +1,190 @@
+// The shell store: a small key/value store of exactly two files for the page's
+// settings and sign-in. One entries map per file per run; every write rewrites
+// the whole file through a temporary name and a rename, so a file on disk is
+// always a whole version.
+
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { DESKTOP_SHELL_STORE_FILES, type StoreFile } from "../../packages/shared/src/types/desktop-shell.js";
+import { errorText, warn as shellWarn, type Warn } from "../core/log.js";
+import type { Sealer } from "./sealer.js";
+import {
+  compactText,
+  jsonCopy,
+  openedEntries,
+  parseEntries,
+  plainText,
+  SEALED_KEY,
+  sealedText,
+  type Entries,
+} from "./store-format.js";
+
+export { parseEntries, SEALED_KEY } from "./store-format.js";
+
+/** The store's folder under the user-data folder. */
+export const STORE_DIR_NAME = "store";
+/** The file that holds sign-in entries and is sealed when sealing works. */
+export const SEALED_STORE_FILE = "connections.json";
+const PARTIAL = ".partial";
+
+export function isStoreFile(file: unknown): file is StoreFile {
+  return typeof file === "string" && (DESKTOP_SHELL_STORE_FILES as readonly string[]).includes(file);
+}
+
+/** Linux keyring backends that are the operating system's own secret store. */
+export const LINUX_SECRET_SERVICES: readonly string[] = ["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"];
+
+export type SecretStorage = "os" | "obfuscated" | "plain";
+
+export function secretStorageOf(
+  platform: NodeJS.Platform,
+  available: boolean,
+  backend: string | null | undefined,
+): SecretStorage {
+  if (!available) return "plain";
+  if (platform !== "linux") return "os";
+  return typeof backend === "string" && LINUX_SECRET_SERVICES.includes(backend) ? "os" : "obfuscated";
+}
+
+export interface ShellStoreDeps {
+  /** The store folder. */
+  dir: string;
+  /** Files kept sealed whenever sealing works. */
+  sealed?: Iterable<string>;
+  sealer?: Sealer;
+  warn?: Warn;
+}
+
+async function readIfPresent(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+}
+
+export class ShellStore {
+  readonly dir: string;
+  /** File name → its one entries map for the whole run. */
+  private readonly cache = new Map<string, Entries>();
+  /** File name → the load under way, shared by every operation that arrives meanwhile. */
+  private readonly loads = new Map<string, Promise<Entries>>();
+  /** File name → completion of the last write queued for it. */
+  private readonly writes = new Map<string, Promise<void>>();
+  private readonly sealed: ReadonlySet<string>;
+  private readonly sealer: Sealer | undefined;
+  private readonly warn: Warn;
+
+  constructor(deps: ShellStoreDeps) {
+    this.dir = deps.dir;
+    this.sealed = new Set(deps.sealed ?? []);
+    this.sealer = deps.sealer;
+    this.warn = deps.warn ?? shellWarn;
+  }
+
+  async get(file: string, key: string): Promise<unknown> {
+    return (await this.entries(file)).get(key);
+  }
+
+  /** Stores the value, or removes the key when none is given; the file is written either way. */
+  async set(file: string, key: string, value?: unknown): Promise<void> {
+    // Written plain, a text under this key would make the whole file read as sealed next run.
+    if (key === SEALED_KEY && value !== undefined) throw new Error(`the store key "${SEALED_KEY}" is reserved`);
+    const clean = value === undefined ? undefined : jsonCopy(value);
+    const entries = await this.entries(file);
+    if (clean === undefined) entries.delete(key);
+    else entries.set(key, clean);
+    await this.persist(file);
+  }
+
+  async delete(file: string, key: string): Promise<boolean> {
+    const entries = await this.entries(file);
+    if (!entries.has(key)) return false;
+    entries.delete(key);
+    await this.persist(file);
+    return true;
+  }
+
+  private sealing(file: string): boolean {
+    return this.sealed.has(file) && this.sealingWorks();
+  }
+
+  private sealingWorks(): boolean {
+    return this.sealer !== undefined && this.sealer.available();
+  }
+
+  private path(file: string): string {
+    return join(this.dir, file);
+  }
+
+  private entries(file: string): Promise<Entries> {
+    const cached = this.cache.get(file);
+    if (cached) return Promise.resolve(cached);
+    let loading = this.loads.get(file);
+    if (!loading) {
+      loading = this.load(file).finally(() => this.loads.delete(file));
+      this.loads.set(file, loading);
+    }
+    return loading;
+  }
+
+  private async load(file: string): Promise<Entries> {
+    // A file that cannot be read (not merely missing) is not cached, so nothing replaces it unseen.
+    const text = await readIfPresent(this.path(file));
+    const parsed = text === undefined ? { entries: new Map<string, unknown>() } : parseEntries(text);
+    if (parsed.sealed !== undefined) {
+      const entries = await this.openSealed(file, parsed.sealed);
+      this.cache.set(file, entries);
+      return entries;
+    }
+    const entries = parsed.entries;
+    this.cache.set(file, entries);
+    if (this.sealing(file) && entries.size > 0) await this.persist(file);
+    return entries;
+  }
+
+  private async openSealed(file: string, sealed: string): Promise<Entries> {
+    if (!this.sealer || !this.sealer.available()) {
+      this.warn(`${file} is sealed and sealing is unavailable, so it reads as empty for this run.`);
+      return new Map();
+    }
+    try {
+      return openedEntries(await this.sealer.open(Buffer.from(sealed, "base64")));
+    } catch (error) {
+      this.warn(`${file} did not open (${errorText(error)}), so it reads as empty for this run.`);
+      return new Map();
+    }
+  }
+
+  /** Queues a whole-file write behind the file's previous one, whether that succeeded or failed. */
+  private persist(file: string): Promise<void> {
+    const previous = this.writes.get(file) ?? Promise.resolve();
+    const write = () => this.write(file);
+    const next = previous.then(write, write);
+    this.writes.set(file, next);
+    return next;
+  }
+
+  private async write(file: string): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // Serialised when the write begins, so it carries every change made before it.
+    const entries = this.cache.get(file) ?? new Map<string, unknown>();
+    const sealer = this.sealing(file) ? this.sealer : undefined;
+    const contents = sealer ? sealedText(await sealer.seal(compactText(entries))) : plainText(entries);
+    const target = this.path(file);
+    const partial = target + PARTIAL;
+    // A fresh temporary file every time: a leftover one may carry another mode or be a link.
+    await rm(partial, { force: true });
+    const handle = await open(partial, "wx", 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(contents, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, target);
+  }
+}

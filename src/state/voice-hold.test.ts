@@ -1,0 +1,93 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  holdPath,
+  holdsDir,
+  removeHold,
+  removeHoldNow,
+  TOLVER_VOICE_HOLDS_DIR,
+  voiceHoldSeconds,
+  writeHold,
+} from "./voice-hold.js";
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "qmr-hold-"));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const NOW = 1_700_000_000_000;
+
+describe("writeHold", () => {
+  it.each([
+    [4.9, 5],
+    [1000, 300],
+    [60.7, 60],
+    [Infinity, 300],
+    [-Infinity, 5],
+    [NaN, 5],
+  ])("holds %d seconds as %d", async (seconds, length) => {
+    const dir = join(root, "holds");
+    expect(await writeHold(dir, seconds, NOW)).toBe(true);
+    const text = await readFile(holdPath(dir), "utf8");
+    expect(text).toBe(`{"holder":"quillmoor","reason":"a live conversation in Quillmoor","expiresAt":${NOW + length * 1000}}`);
+    expect(await readdir(dir)).toEqual(["quillmoor.json"]);
+  });
+
+  it.each([["60"], [undefined], [null], [NaN]])("counts the channel's %j as 0, a hold of 5 seconds", async (value) => {
+    const dir = join(root, "holds");
+    await writeHold(dir, voiceHoldSeconds(value), NOW);
+    expect(JSON.parse(await readFile(holdPath(dir), "utf8")).expiresAt).toBe(NOW + 5000);
+  });
+
+  it("writes nothing when the folder above the holds folder is missing", async () => {
+    const dir = join(root, "missing", "holds");
+    expect(await writeHold(dir, 60, NOW)).toBe(false);
+    expect(existsSync(join(root, "missing"))).toBe(false);
+  });
+
+  it("replaces the previous hold, and fails with the platform's message when it cannot write", async () => {
+    const dir = join(root, "holds");
+    await writeHold(dir, 10, NOW);
+    await writeHold(dir, 20, NOW);
+    expect(JSON.parse(await readFile(holdPath(dir), "utf8")).expiresAt).toBe(NOW + 20_000);
+    await rm(holdPath(dir));
+    await mkdir(holdPath(dir));
+    await expect(writeHold(dir, 10, NOW)).rejects.toThrow(/EISDIR|EEXIST|ENOTEMPTY|EPERM/);
+  });
+});
+
+describe("removing the hold", () => {
+  it("removes the file, and a missing file is no failure", async () => {
+    const dir = join(root, "holds");
+    await writeHold(dir, 10, NOW);
+    await removeHold(dir);
+    expect(existsSync(holdPath(dir))).toBe(false);
+    await expect(removeHold(dir)).resolves.toBeUndefined();
+    await writeHold(dir, 10, NOW);
+    removeHoldNow(dir);
+    expect(existsSync(holdPath(dir))).toBe(false);
+    expect(() => removeHoldNow(join(root, "nowhere"))).not.toThrow();
+  });
+
+  it("fails a removal that fails for another reason", async () => {
+    const dir = join(root, "holds");
+    await mkdir(holdPath(dir), { recursive: true });
+    await expect(removeHold(dir)).rejects.toThrow();
+  });
+});
+
+describe("holdsDir", () => {
+  it.each([
+    [{ [TOLVER_VOICE_HOLDS_DIR]: "/srv/holds" }, "/srv/holds"],
+    [{ [TOLVER_VOICE_HOLDS_DIR]: "" }, "/home/me/.local/state/tolver/voice-bridge/holds"],
+    [{}, "/home/me/.local/state/tolver/voice-bridge/holds"],
+  ])("reads %j as %s", (env, dir) => {
+    expect(holdsDir(env, "/home/me")).toBe(dir);
+  });
+});
