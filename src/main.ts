@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Arrivals } from "./core/arrivals.js";
 import { EVENT_CHANNELS } from "./core/channels.js";
 import { coreChannels } from "./core/core-channels.js";
+import { buildServices } from "./core/build-services.js";
 import { registerIpc } from "./core/ipc.js";
 import { appUrl, linkHash, startRequest } from "./core/links.js";
 import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
@@ -94,7 +95,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     },
   });
   const shell: Shell = { platform, mac, trusted, launch, state, paths, arrivals, warn, timers };
-  const services = options.services?.(shell) ?? {};
+  const services = (options.services ?? ((built) => buildServices(built, env)))(shell);
 
   const openWindows = () => platform.windows.all().filter((w) => !w.isDestroyed() && w !== state.gpuWindow);
   const broadcastSystemEvent = (event: string) => {
@@ -120,6 +121,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
       popped: () => services.popped,
       quick: () => services.quick,
       releaseHold: (pageId) => services.keepAwake?.release(pageId),
+      ...(services.contextMenu ? { contextMenu: services.contextMenu } : {}),
       firstLoad: () => {
         services.updater?.started();
         services.updater?.check();
@@ -204,6 +206,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
   });
 
   const start = async () => {
+    // Sealing answers only once the platform is ready; the store waits for it.
+    await platform.sealing.prepare();
     guardPermissions({ session: platform.session, trusted, os: platform.os });
     registerIpc(platform.bridge, trusted, { ...coreChannels(shell, () => services.popped), ...services.channels });
     if (services.menus) platform.menus.setApplicationMenu(services.menus.applicationMenu());

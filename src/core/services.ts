@@ -2,6 +2,7 @@
 // class is its own subsystem's; start-up sees them only through these shapes.
 
 import type { ChannelHandlers } from "./ipc.js";
+import type { ContextMenuOpener } from "./page-guards.js";
 import type { PoppedWindowsApi, QuickAskApi } from "./shell.js";
 import type { MenuItem } from "../platform/menus.js";
 
@@ -52,6 +53,10 @@ export interface SpineServices {
   menus?: MenuHooks;
   /** The Quick Ask key combination for this platform and environment, if any. */
   quickShortcut?: string;
+  /** Builds and pops up the context menu of a hub window. */
+  contextMenu?: ContextMenuOpener;
+  /** Opens or raises the GPU report window. */
+  openGpuReport?(): void;
   /** Channel handlers the services serve, merged over the core's. */
   channels?: ChannelHandlers;
 }

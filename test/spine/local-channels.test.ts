@@ -1,0 +1,72 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { REQUEST_CHANNELS as R } from "../../src/core/channels.js";
+import { HUB, removeTempFolders, startShell } from "../host/harness.js";
+
+afterEach(removeTempFolders);
+
+async function shellWithHome() {
+  const home = mkdtempSync(join(tmpdir(), "qmr-home-"));
+  const s = await startShell({ paths: { home, downloads: join(home, "Downloads") } });
+  const page = s.main().page;
+  const ask = (channel: (typeof R)[keyof typeof R], ...args: unknown[]) => s.platform.bridge.request(page, channel, args);
+  return { s, home, page, ask };
+}
+
+describe("the local channels on a started shell", () => {
+  it("keeps the page's settings, sealing the sign-in file, and colours the next window from the theme", async () => {
+    const { s, ask } = await shellWithHome();
+    await ask(R.storeSet, "preferences.json", "quillmoor:theme", "dark");
+    await ask(R.storeSet, "connections.json", "quillmoor:control-plane", { url: HUB, token: "secret-token" });
+    await expect(ask(R.storeGet, "connections.json", "quillmoor:control-plane")).resolves.toEqual({ url: HUB, token: "secret-token" });
+    const sealed = readFileSync(join(s.userData, "store", "connections.json"), "utf8");
+    expect(sealed).not.toContain("secret-token");
+    expect(JSON.parse(sealed)).toHaveProperty("$sealed");
+    expect(statSync(join(s.userData, "store", "connections.json")).mode & 0o777).toBe(0o600);
+    await expect(ask(R.storeGet, "preferences.json", 7)).rejects.toThrow("unknown store");
+    await expect(ask(R.storeDelete, "other.json", "k")).rejects.toThrow("unknown store");
+    await expect(ask(R.storeDelete, "preferences.json", "quillmoor:theme")).resolves.toBe(true);
+  });
+
+  it("saves downloads without overwriting and shows them in the folder", async () => {
+    const { s, home, ask } = await shellWithHome();
+    const first = await ask(R.saveDownload, "report.txt", new Uint8Array([104, 105]));
+    const second = await ask(R.saveDownload, "../report.txt", new Uint8Array([33]));
+    expect(first).toBe(join(home, "Downloads", "report.txt"));
+    expect(second).toBe(join(home, "Downloads", "report (2).txt"));
+    expect(s.platform.desktop.shownInFolder).toEqual([first, second]);
+    await expect(ask(R.saveDownload, "x.txt", [1, 2])).rejects.toThrow("a download needs a name and bytes");
+  });
+
+  it("holds the computer awake for the asking page until it turns it off or navigates", async () => {
+    const { s, page, ask } = await shellWithHome();
+    await ask(R.keepAwake, true);
+    expect(s.platform.powerSaveBlocker.active.size).toBe(1);
+    await ask(R.keepAwake, "true");
+    expect(s.platform.powerSaveBlocker.active.size).toBe(0);
+    await ask(R.keepAwake, true);
+    page.navigateByPage(`${HUB}other`);
+    expect(s.platform.powerSaveBlocker.active.size).toBe(0);
+  });
+
+  it("writes and removes the voice hold, and reports the shell's information", async () => {
+    const { home, ask } = await shellWithHome();
+    await expect(ask(R.voiceHold, 30)).resolves.toBe(false); // the holds folder's parent does not exist yet
+    mkdirSync(join(home, ".local/state/tolver/voice-bridge"), { recursive: true });
+    await expect(ask(R.voiceHold, 30)).resolves.toBe(true);
+    const hold = join(home, ".local/state/tolver/voice-bridge/holds/quillmoor.json");
+    expect(existsSync(hold)).toBe(true);
+    await ask(R.voiceRelease);
+    expect(existsSync(hold)).toBe(false);
+    await expect(ask(R.info)).resolves.toMatchObject({
+      version: "0.9.0",
+      memory: "45.0.0",
+      platform: "linux",
+      secretStorage: "os",
+      secretBackend: "gnome_libsecret",
+      quickAskShortcut: null,
+    });
+  });
+});
