@@ -14,6 +14,8 @@ export interface QuestionOptions {
 export interface FolderChooserOptions {
   defaultPath: string;
   title?: string;
+  /** macOS: a line of text above the folders. */
+  message?: string;
   buttonLabel?: string;
   multiple: boolean;
 }

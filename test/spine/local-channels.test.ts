@@ -70,3 +70,16 @@ describe("the local channels on a started shell", () => {
     });
   });
 });
+
+describe("machine setup channels on a started shell", () => {
+  it("serve only the main page, and refuse to run anything before sign-in", async () => {
+    const { s, ask } = await shellWithHome();
+    const other = s.platform.windows.create({ show: false, width: 10, height: 10, title: "x", backgroundColor: "#000" });
+    void other.page.load(HUB);
+    for (const channel of [R.machineChecklist, R.runMachineFix, R.pickDirectories, R.setUpThisMachine]) {
+      await expect(s.platform.bridge.request(other.page, channel, [])).rejects.toThrow("refused: only the main window sets this computer up");
+    }
+    await expect(ask(R.machineChecklist)).resolves.toEqual({ items: [], error: "sign in first: the shell sets this computer up for the person signed in" });
+    expect(s.platform.dialogs.questions).toEqual([]);
+  });
+});
