@@ -94,25 +94,34 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
       tabs: (hashes) => mainPage()?.send(EVENT_CHANNELS.tabs, hashes),
     },
   });
-  const shell: Shell = { platform, mac, trusted, launch, state, paths, arrivals, warn, timers };
-  const services = (options.services ?? ((built) => buildServices(built, env)))(shell);
-
   const openWindows = () => platform.windows.all().filter((w) => !w.isDestroyed() && w !== state.gpuWindow);
-  const broadcastSystemEvent = (event: string) => {
-    for (const win of openWindows()) win.page.send(EVENT_CHANNELS.system, event);
+  const shell: Shell = {
+    platform,
+    mac,
+    trusted,
+    launch,
+    state,
+    paths,
+    arrivals,
+    warn,
+    timers,
+    showWindow() {
+      state.showMainWhenReady = true;
+      const win = state.window;
+      if (!win || win.isDestroyed()) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    },
+    broadcastSystemEvent(event) {
+      for (const win of openWindows()) win.page.send(EVENT_CHANNELS.system, event);
+    },
+    broadcastUpdateState(value) {
+      for (const win of openWindows()) win.page.send(EVENT_CHANNELS.updateChanged, value);
+    },
   };
-  const broadcastUpdateState = (value: unknown) => {
-    for (const win of openWindows()) win.page.send(EVENT_CHANNELS.updateChanged, value);
-  };
-
-  const showWindow = () => {
-    state.showMainWhenReady = true;
-    const win = state.window;
-    if (!win || win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  };
+  const { showWindow, broadcastSystemEvent, broadcastUpdateState } = shell;
+  const services = (options.services ?? ((built) => buildServices(built, env)))(shell);
 
   const createWindow = () =>
     createMainWindow({

@@ -2,20 +2,27 @@
 // opens a connection, starts a child or writes a file while being built.
 
 import { localServices } from "./local-services.js";
+import { buildInfo } from "./shell-info.js";
 import { machineServices } from "./machine-services.js";
+import { updateServices } from "./update-services.js";
 import type { SpineServices } from "./services.js";
 import type { Shell } from "./shell.js";
 
 export function buildServices(shell: Shell, env: NodeJS.ProcessEnv): SpineServices {
-  const local = localServices(shell, { env, updatePolicy: () => "auto" });
+  // Read once at start; the updater and the shell information both use it.
+  const build = buildInfo(shell.paths.appFolder);
+  const update = updateServices(shell, build, env);
+  const local = localServices(shell, { env, build, updatePolicy: () => update.updater.policy });
   const machine = machineServices(shell, local.store, env);
+  const { updater } = update;
   return {
+    updater: { started: () => updater.started(), check: () => void updater.check(), quitting: () => updater.quitting() },
     machineSetup: { busy: () => machine.setup.busy, stop: () => machine.setup.stop() },
     readTheme: local.readTheme,
     keepAwake: local.keepAwake,
     removeVoiceHoldNow: local.removeVoiceHoldNow,
     contextMenu: local.contextMenu,
     openGpuReport: local.openGpuReport,
-    channels: { ...local.channels, ...machine.channels },
+    channels: { ...local.channels, ...machine.channels, ...update.channels },
   };
 }

@@ -8,7 +8,7 @@ import { handle, handleFrom, type ChannelHandlers } from "./ipc.js";
 import { THEME_KEY } from "./main-window.js";
 import { openOutside, type ContextMenuOpener } from "./page-guards.js";
 import type { Shell } from "./shell.js";
-import { buildInfo, shellInfo, showGpuReport, type BuildInfo, type ShellInfo, type UpdatePolicy } from "./shell-info.js";
+import { shellInfo, showGpuReport, type BuildInfo, type ShellInfo, type UpdatePolicy } from "./shell-info.js";
 import type { MenuItem } from "../platform/menus.js";
 import type { ShellWindow } from "../platform/windows.js";
 import { KeepAwake, keepAwakeOn } from "../state/keep-awake.js";
@@ -20,7 +20,6 @@ export interface LocalServices {
   store: ShellStore;
   keepAwake: KeepAwake;
   holds: string;
-  build: BuildInfo;
   readTheme(): Promise<unknown>;
   removeVoiceHoldNow(): void;
   contextMenu: ContextMenuOpener;
@@ -31,6 +30,7 @@ export interface LocalServices {
 
 export interface LocalServiceOptions {
   env: NodeJS.ProcessEnv;
+  build: BuildInfo;
   /** The updater's policy, when there is an updater. */
   updatePolicy(): UpdatePolicy;
 }
@@ -44,7 +44,7 @@ export function localServices(shell: Shell, options: LocalServiceOptions): Local
   const { platform, paths } = shell;
   const store = new ShellStore({ dir: join(paths.userData, STORE_DIR_NAME), sealed: [SEALED_STORE_FILE], sealer: platform.sealing, warn: shell.warn });
   const holds = holdsDir(options.env, platform.app.getPath("home"));
-  const build = buildInfo(paths.appFolder);
+  const { build } = options;
   const keepAwake = new KeepAwake({ blocker: platform.powerSaveBlocker, warn: shell.warn });
 
   const contextMenu: ContextMenuOpener = (win, request) => {
@@ -111,7 +111,6 @@ export function localServices(shell: Shell, options: LocalServiceOptions): Local
     store,
     keepAwake,
     holds,
-    build,
     readTheme: () => store.get("preferences.json", THEME_KEY),
     removeVoiceHoldNow: () => removeHoldNow(holds),
     contextMenu,

@@ -83,4 +83,10 @@ export interface Shell {
   readonly arrivals: Arrivals;
   readonly warn: Warn;
   readonly timers: Timers;
+  /** Restores, shows and focuses the main window, and marks it to be shown once ready. */
+  showWindow(): void;
+  /** Sends a system event to every open window's page but the GPU report's. */
+  broadcastSystemEvent(event: string): void;
+  /** Sends the update state to every open window's page but the GPU report's. */
+  broadcastUpdateState(state: unknown): void;
 }

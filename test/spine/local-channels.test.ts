@@ -83,3 +83,19 @@ describe("machine setup channels on a started shell", () => {
     expect(s.platform.dialogs.questions).toEqual([]);
   });
 });
+
+describe("update channels on a started shell", () => {
+  it("report the state, keep the policy, and refuse a restart with nothing staged", async () => {
+    const { s, ask } = await shellWithHome();
+    await expect(ask(R.updateState)).resolves.toMatchObject({ kind: "off" });
+    await expect(ask(R.setUpdatePolicy, "sometimes")).rejects.toThrow("refused: not an update policy");
+    await ask(R.setUpdatePolicy, "notify");
+    await expect(ask(R.info)).resolves.toMatchObject({ updatePolicy: "notify" });
+    expect(JSON.parse(readFileSync(join(s.userData, "updates", "policy.json"), "utf8"))).toMatchObject({ policy: "notify" });
+    await expect(ask(R.restartToUpdate)).rejects.toThrow("no update is staged");
+    expect(s.platform.app.relaunched).toEqual([]);
+    expect(s.platform.app.ended).toBe(false);
+    await expect(ask(R.checkForUpdates)).resolves.toBeUndefined();
+    await expect(ask(R.moveToApplications)).resolves.toBe(false);
+  });
+});

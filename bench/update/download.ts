@@ -1,0 +1,104 @@
+// Downloads a large artefact from a release server on 127.0.0.1 (a separate
+// process) the way the updater does, and compares its throughput with
+// `openssl dgst -sha256` of the same file, the hashing limit of this CPU.
+// Also reports how much the process's resident memory grew at its peak.
+
+import { spawn } from "node:child_process";
+import { createHash, randomFillSync } from "node:crypto";
+import { mkdtempSync, openSync, rmSync, writeSync, closeSync, createReadStream } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { once } from "node:events";
+import { download, SYSTEM_TIMERS } from "../../src/update/update-fetch.js";
+
+const MIB = 1024 * 1024;
+const SIZE = Number(process.env.QMR_BENCH_MIB ?? "512") * MIB;
+const work = mkdtempSync(join(tmpdir(), "qmr-bench-"));
+const artefact = join(work, "artefact.tar.gz");
+
+function writeArtefact(): void {
+  const fd = openSync(artefact, "w");
+  const block = Buffer.alloc(8 * MIB);
+  for (let written = 0; written < SIZE; written += block.length) writeSync(fd, randomFillSync(block), 0, Math.min(block.length, SIZE - written));
+  closeSync(fd);
+}
+
+async function sha256(): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const piece of createReadStream(artefact)) hash.update(piece as Buffer);
+  return hash.digest("hex");
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const start = process.hrtime.bigint();
+  const result = await run();
+  return [result, Number(process.hrtime.bigint() - start) / 1e9];
+}
+
+async function openssl(): Promise<number> {
+  const [code, seconds] = await timed(async () => {
+    const child = spawn("openssl", ["dgst", "-sha256", artefact], { stdio: ["ignore", "ignore", "inherit"] });
+    const [exit] = (await once(child, "close")) as [number | null];
+    return exit;
+  });
+  if (code !== 0) throw new Error("openssl dgst failed; is openssl installed?");
+  return seconds;
+}
+
+const SERVER = `
+const http = require("node:http"), fs = require("node:fs");
+const [file, size] = [process.argv[1], Number(process.argv[2])];
+const server = http.createServer((request, response) => {
+  response.writeHead(200, { "content-length": size, "content-type": "application/octet-stream" });
+  fs.createReadStream(file).pipe(response);
+});
+server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\\n"));
+`;
+
+async function main(): Promise<void> {
+  writeArtefact();
+  const digest = await sha256();
+  const server = spawn(process.execPath, ["-e", SERVER, artefact, String(SIZE)], { stdio: ["ignore", "pipe", "inherit"] });
+  try {
+    const [line] = (await once(server.stdout, "data")) as [Buffer];
+    const origin = `http://127.0.0.1:${line.toString().trim()}`;
+    // Warm the page cache for both readers alike.
+    await openssl();
+    const opensslSeconds = await openssl();
+
+    // The updater has fetched the manifest before any download: load the HTTP client first, as it would be.
+    await (await fetch(`${origin}/desktop/releases.json`, { headers: { range: "bytes=0-0" } })).body?.cancel();
+    global.gc?.();
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const dir = join(work, "updates");
+    const [, downloadSeconds] = await timed(() =>
+      download({
+        http: { fetch: (url, init) => fetch(url, init), timers: SYSTEM_TIMERS },
+        dir,
+        entry: { version: "9.9.9", commit: "0".repeat(40), url: `${origin}/desktop/bench.tar.gz`, sha256: digest, size: SIZE },
+        progress: () => undefined,
+      }),
+    );
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+
+    const mib = SIZE / MIB;
+    const ours = mib / downloadSeconds;
+    const theirs = mib / opensslSeconds;
+    console.log(`artefact: ${mib} MiB`);
+    console.log(`openssl dgst -sha256: ${theirs.toFixed(0)} MiB/s`);
+    console.log(`download (HTTP + SHA-256 + write): ${ours.toFixed(0)} MiB/s`);
+    console.log(`ratio download / openssl: ${(ours / theirs).toFixed(2)}x (goal >= 0.60x)`);
+    console.log(`peak RSS growth: ${((peak - baseline) / MIB).toFixed(1)} MiB (goal < 32 MiB)`);
+  } finally {
+    server.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,143 @@
+// The launcher and the installer, run for real by bash on temporary homes.
+
+import { execFile, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { removeTemporaries, temporary } from "./fixtures.js";
+
+afterAll(removeTemporaries);
+
+const RELEASE = join(import.meta.dirname, "..", "..", "release");
+
+function bash(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile("bash", [script, ...args], { env: { PATH: process.env.PATH, ...env }, timeout: 20_000 }, (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : 1, stdout, stderr });
+    });
+  });
+}
+
+/** A desktop folder with releases whose programs append their name to a log and exit with a code. */
+function desktop(releases: Record<string, number | string>) {
+  const home = temporary("launch");
+  const data = join(home, "data");
+  const desk = join(data, "quillmoor", "desktop");
+  for (const [name, behaviour] of Object.entries(releases)) {
+    mkdirSync(join(desk, "releases", name), { recursive: true });
+    const body = typeof behaviour === "number" ? `exit ${behaviour}` : behaviour;
+    writeFileSync(join(desk, "releases", name, "quillmoor"), `#!/bin/sh\necho "${name} $*" >>"${home}/ran"\n${body}\n`, { mode: 0o755 });
+  }
+  const ran = (): string[] => (existsSync(join(home, "ran")) ? readFileSync(join(home, "ran"), "utf8").trim().split("\n") : []);
+  const launch = (...args: string[]) => bash(join(RELEASE, "qmr-launcher.sh"), args, { HOME: home, XDG_DATA_HOME: data });
+  return { home, desk, ran, launch, file: (name: string) => join(desk, name) };
+}
+
+describe("qmr-launcher.sh", () => {
+  it("starts the current release with the arguments given", async () => {
+    const d = desktop({ A: 0 });
+    symlinkSync("releases/A", d.file("current"));
+    expect((await d.launch("qmr://work/x", "--flag")).code).toBe(0);
+    expect(d.ran()).toEqual(["A qmr://work/x --flag"]);
+  });
+
+  it("gives a pending release one start: it counts it, and leaves a release that cleared it alone", async () => {
+    const d = desktop({ A: 0, B: 'rm -f "$(dirname "$0")/../../pending-start"; exit 0' });
+    symlinkSync("releases/B", d.file("current"));
+    writeFileSync(d.file("previous"), "releases/A\n");
+    writeFileSync(d.file("pending-start"), "B\n1.1.0\n0\n");
+    expect((await d.launch()).code).toBe(0);
+    expect(d.ran()).toEqual(["B"]);
+    expect(readlinkSync(d.file("current"))).toBe("releases/B");
+    expect(existsSync(d.file("rolled-back"))).toBe(false);
+  });
+
+  it("rolls back a pending release found already started once, before starting anything", async () => {
+    const d = desktop({ A: 0, B: 0 });
+    symlinkSync("releases/B", d.file("current"));
+    writeFileSync(d.file("previous"), "releases/A\n");
+    writeFileSync(d.file("pending-start"), "B\n1.1.0\n1\n");
+    const result = await d.launch();
+    expect(result.code).toBe(0);
+    expect(d.ran()).toEqual(["A"]);
+    expect(readlinkSync(d.file("current"))).toBe("releases/A");
+    expect(readFileSync(d.file("rolled-back"), "utf8")).toBe("B\n1.1.0\n");
+    expect(existsSync(d.file("pending-start"))).toBe(false);
+  });
+
+  it("does not roll back for a pending start that names another release (a restart to update)", async () => {
+    const d = desktop({ A: 0, B: 0 });
+    symlinkSync("releases/A", d.file("current"));
+    // A switches to B while it runs, as restartToUpdate does.
+    const switcher = `ln -sfn releases/B "${d.desk}/current"; printf 'B\\n1.1.0\\n0\\n' >"${d.desk}/pending-start"`;
+    writeFileSync(join(d.desk, "releases", "A", "quillmoor"), `#!/bin/sh\necho A >>"${d.home}/ran"\n${switcher}\n`, { mode: 0o755 });
+    expect((await d.launch()).code).toBe(0);
+    expect(readlinkSync(d.file("current"))).toBe("releases/B");
+    expect(readFileSync(d.file("pending-start"), "utf8")).toBe("B\n1.1.0\n0\n");
+  });
+
+  it("only starts the program while another launch holds the lock, so a hand-over never rolls back", async () => {
+    const d = desktop({ A: 0, B: 3 });
+    symlinkSync("releases/B", d.file("current"));
+    writeFileSync(d.file("previous"), "releases/A\n");
+    writeFileSync(d.file("pending-start"), "B\n1.1.0\n1\n");
+    const holder = spawn("flock", [join(d.desk, ".launcher.lock"), "sleep", "5"], { detached: true, stdio: "ignore" });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const result = await d.launch("qmr://work/y");
+      expect(result.code).toBe(3);
+      expect(d.ran()).toEqual(["B qmr://work/y"]);
+      expect(readlinkSync(d.file("current"))).toBe("releases/B");
+    } finally {
+      if (holder.pid !== undefined) process.kill(-holder.pid, "SIGTERM");
+    }
+  });
+
+  it("fails clearly with no release installed, and keeps a pending release when there is nothing to go back to", async () => {
+    const empty = desktop({});
+    mkdirSync(empty.desk, { recursive: true });
+    const none = await empty.launch();
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain("no release is installed in");
+
+    const d = desktop({ B: 4 });
+    symlinkSync("releases/B", d.file("current"));
+    writeFileSync(d.file("pending-start"), "B\n1.1.0\n0\n");
+    const result = await d.launch();
+    expect(result.code).toBe(4);
+    expect(result.stderr).toContain("there is no previous release to go back to");
+    expect(readlinkSync(d.file("current"))).toBe("releases/B");
+  });
+});
+
+describe("install.sh", () => {
+  it("installs under XDG_DATA_HOME with icons, and refuses an artefact of another hash", async () => {
+    const home = temporary("install");
+    const app = join(home, "build", "quillmoor-1.0.0");
+    mkdirSync(join(app, "resources"), { recursive: true });
+    mkdirSync(join(app, "icons"), { recursive: true });
+    writeFileSync(join(app, "quillmoor"), "#!/bin/sh\n", { mode: 0o755 });
+    writeFileSync(join(app, "resources", "qmr-launcher.sh"), "#!/bin/sh\n");
+    writeFileSync(join(app, "icons", "256x256.png"), "png");
+    writeFileSync(join(app, "icons", "icon.svg"), "<svg/>");
+    const artefact = join(home, "q.tar.gz");
+    await bash("-c", [`tar -czf "${artefact}" -C "${join(home, "build")}" quillmoor-1.0.0`], {});
+    const data = join(home, "xdg");
+    const env = { HOME: home, XDG_DATA_HOME: data };
+
+    const wrong = await bash(join(RELEASE, "install.sh"), [artefact, "--sha256", "0".repeat(64)], env);
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toContain("is not the release named");
+    expect(existsSync(join(data, "quillmoor"))).toBe(false);
+
+    const result = await bash(join(RELEASE, "install.sh"), [artefact], env);
+    expect(result.code, result.stderr).toBe(0);
+    const desk = join(data, "quillmoor", "desktop");
+    expect(readlinkSync(join(desk, "current"))).toMatch(/^releases\/\d{8}T\d{6}\.\d{9}Z-[0-9a-f]{12}$/);
+    expect(statSync(desk).mode & 0o777).toBe(0o700);
+    expect(statSync(join(home, ".local", "bin", "qmr")).mode & 0o777).toBe(0o755);
+    expect(readFileSync(join(data, "icons", "hicolor", "256x256", "apps", "quillmoor.png"), "utf8")).toBe("png");
+    expect(existsSync(join(data, "icons", "hicolor", "scalable", "apps", "quillmoor.svg"))).toBe(true);
+    expect(readFileSync(join(data, "applications", "quillmoor.desktop"), "utf8")).toContain("MimeType=x-scheme-handler/qmr;");
+  });
+});

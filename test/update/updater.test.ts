@@ -1,0 +1,372 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SIGNATURE_REFUSAL } from "../../src/update/release-manifest.js";
+import type { Timers } from "../../src/update/update-fetch.js";
+import type { UpdateState } from "../../src/update/update-state.js";
+import type { LiveTarget, UpdateTarget } from "../../src/update/update-target.js";
+import { Updater } from "../../src/update/updater.js";
+import { PLATFORM, linuxArtefact, linuxHome, publishRelease, removeTemporaries, type Artefact } from "./fixtures.js";
+import { ReleaseServer, bytes, redirect, stall, status, testKey, type Route } from "./release-server.js";
+
+const key = testKey();
+const server = new ReleaseServer();
+let v110: Artefact;
+let v120: Artefact;
+let v130: Artefact;
+
+beforeAll(async () => {
+  await server.start();
+  [v110, v120, v130] = await Promise.all([linuxArtefact("1.1.0", 300_000), linuxArtefact("1.2.0"), linuxArtefact("1.3.0")]);
+});
+afterAll(async () => {
+  await server.stop();
+  removeTemporaries();
+});
+
+/** Shortens every time limit, for the tests of a server that stalls. */
+const hurried: Timers = {
+  setTimeout: (run) => setTimeout(run, 150),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function updater(options: { timers?: Timers; target?: UpdateTarget; setUp?: (dir: string) => void } = {}) {
+  const home = linuxHome();
+  const target: UpdateTarget = options.target ?? {
+    off: false,
+    source: { origin: server.origin, keys: [testKey().publicPem, key.publicPem] },
+    platform: PLATFORM,
+    install: home.install,
+  };
+  options.setUp?.(home.updates);
+  const states: UpdateState[] = [];
+  const logs: string[] = [];
+  const made = new Updater({
+    target,
+    version: "1.0.0",
+    dir: home.updates,
+    fetch: (url, init) => fetch(url, init),
+    send: (state) => states.push(state),
+    log: (sentence) => logs.push(sentence),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+  const leftovers = (): string[] => [
+    ...(existsSync(home.updates) ? readdirSync(home.updates).filter((name) => name.endsWith(".download")) : []),
+    ...readdirSync(join(home.paths.desktop, "releases")).filter((name) => name.endsWith(".partial")),
+  ];
+  return { ...home, updater: made, states, logs, leftovers, target };
+}
+
+const releaseFolders = (desktop: string): string[] => readdirSync(join(desktop, "releases")).sort();
+
+describe("Updater against a release server", () => {
+  it("downloads, verifies and stages a newer release, then switches to it", async () => {
+    publishRelease(server, key, "1.1.0", v110);
+    const { updater: u, states, paths, leftovers, updates } = updater();
+    expect(u.state).toEqual({ kind: "idle" });
+    await u.check();
+    expect(states[0]).toEqual({ kind: "checking" });
+    expect(states.at(-1)).toEqual({ kind: "staged", version: "1.1.0" });
+    const percents = states.flatMap((state) => (state.kind === "downloading" ? [state.percent] : []));
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.length).toBeLessThanOrEqual(101);
+    expect([...percents].sort((a, b) => a - b)).toEqual([...new Set(percents)]);
+    expect(leftovers()).toEqual([]);
+    const staged = u.staged!.staged;
+    expect(releaseFolders(paths.desktop)).toEqual([staged, "A"].sort());
+    expect(statSync(updates).mode & 0o777).toBe(0o700);
+
+    expect(u.switchNow()).toBe(join(paths.desktop, "releases", staged, "quillmoor"));
+    expect(readlinkSync(join(paths.desktop, "current"))).toBe(`releases/${staged}`);
+    const asked = server.asked.length;
+    await u.check();
+    expect(server.asked.length).toBe(asked);
+    expect(u.switchNow()).toBe(join(paths.desktop, "releases", staged, "quillmoor"));
+  });
+
+  it("finds nothing newer: up to date, nothing downloaded", async () => {
+    const { updater: u, states } = updater();
+    publishRelease(server, key, "1.0.0", v110);
+    await u.check();
+    expect(states).toEqual([{ kind: "checking" }, { kind: "upToDate" }]);
+  });
+
+  const longManifest = Buffer.alloc(65_537, 0x20);
+  const manifestUrl = (): string => `${server.origin}/desktop/releases.json`;
+  const cases: [string, () => void, () => string][] = [
+    ["a signature by another key", () => {
+      publishRelease(server, key, "1.1.0", v110);
+      const manifest = server.manifest;
+      server.routes.set("/desktop/releases.json.sig", bytes(testKey().sign(manifest)));
+    }, () => SIGNATURE_REFUSAL],
+    ["a 63-byte signature", () => {
+      publishRelease(server, key, "1.1.0", v110);
+      server.routes.set("/desktop/releases.json.sig", bytes(key.sign(server.manifest).subarray(0, 63)));
+    }, () => SIGNATURE_REFUSAL],
+    ["a signature longer than 64 bytes", () => {
+      publishRelease(server, key, "1.1.0", v110);
+      server.routes.set("/desktop/releases.json.sig", bytes(Buffer.alloc(65)));
+    }, () => `${server.origin}/desktop/releases.json.sig is larger than it should be`],
+    ["a manifest declared longer than 65,536 bytes", () => {
+      server.routes.set("/desktop/releases.json", bytes(longManifest));
+    }, () => `${manifestUrl()} is larger than it should be`],
+    ["a manifest of 65,537 bytes without a length", () => {
+      server.routes.set("/desktop/releases.json", bytes(longManifest, { declare: false }));
+    }, () => `${manifestUrl()} is larger than it should be`],
+    ["a manifest that redirects", () => {
+      server.routes.set("/desktop/releases.json", redirect("https://elsewhere.test/desktop/releases.json"));
+    }, () => `could not reach ${new URL(server.origin).host}: it answered with a redirect (302), which is not followed`],
+    ["a manifest that is missing", () => {
+      server.routes.set("/desktop/releases.json", status(404));
+    }, () => `${manifestUrl()} answered 404`],
+    ["an artefact declared longer than the manifest says", () => {
+      publishRelease(server, key, "1.1.0", v110, bytes(Buffer.concat([v110.bytes, Buffer.from("x")])));
+    }, () => "the download of 1.1.0 is larger than the manifest says; it was not kept"],
+    ["an artefact longer than the manifest says, without a length", () => {
+      publishRelease(server, key, "1.1.0", v110, bytes(Buffer.concat([v110.bytes, Buffer.from("x")]), { declare: false }));
+    }, () => "the download of 1.1.0 is larger than the manifest says; it was not kept"],
+    ["an artefact that ends short", () => {
+      publishRelease(server, key, "1.1.0", v110, bytes(v110.bytes.subarray(0, v110.bytes.length - 1)));
+    }, () => "the download of 1.1.0 is not the size the manifest names; it was not kept"],
+    ["an artefact with one byte changed", () => {
+      const changed = Buffer.from(v110.bytes);
+      changed.writeUInt8(changed.readUInt8(changed.length >> 1) ^ 0xff, changed.length >> 1);
+      publishRelease(server, key, "1.1.0", v110, bytes(changed));
+    }, () => "the download of 1.1.0 is not what the manifest names (its hash differs); it was not kept"],
+    ["an artefact that tar cannot unpack", () => {
+      const garbage = Buffer.alloc(5000, 1);
+      publishRelease(server, key, "1.1.0", { bytes: garbage, sha256: sha256(garbage) });
+    }, () => "the release did not unpack: "],
+    ["an artefact that is not there", () => {
+      publishRelease(server, key, "1.1.0", v110, status(500));
+    }, () => `${server.origin}/desktop/linux/quillmoor-1.1.0.tar.gz answered 500`],
+  ];
+
+  it.each(cases)("refuses %s, keeping nothing and showing why", async (_name, arrange, reason) => {
+    publishRelease(server, key, "1.1.0", v110);
+    arrange();
+    const { updater: u, logs, leftovers, paths } = updater();
+    await u.check();
+    expect(u.state.kind).toBe("failed");
+    expect(u.state.kind === "failed" && u.state.reason.startsWith(reason())).toBe(true);
+    expect(logs).toEqual([`the update was not taken: ${(u.state as { reason: string }).reason}`]);
+    expect(leftovers()).toEqual([]);
+    expect(releaseFolders(paths.desktop)).toEqual(["A"]);
+  });
+
+  it("fails a check whose manifest stalls, or whose download stalls midway, within the time limit", async () => {
+    publishRelease(server, key, "1.1.0", v110);
+    server.routes.set("/desktop/releases.json", stall(Buffer.from("{")));
+    const first = updater({ timers: hurried });
+    await first.updater.check();
+    expect(first.updater.state).toEqual({ kind: "failed", reason: "the request took longer than 10000 ms" });
+
+    publishRelease(server, key, "1.1.0", v110, stall(v110.bytes.subarray(0, 1000)));
+    const second = updater({ timers: hurried });
+    await second.updater.check();
+    expect(second.updater.state).toEqual({
+      kind: "failed",
+      reason: "the download of 1.1.0 did not finish: the request took longer than 1800000 ms",
+    });
+    expect(second.leftovers()).toEqual([]);
+
+    server.routes.set("/desktop/releases.json", stall());
+    server.routes.delete("/desktop/releases.json.sig");
+    const third = updater({ timers: hurried });
+    await third.updater.check();
+    expect(third.updater.state).toEqual({ kind: "failed", reason: `${server.origin}/desktop/releases.json.sig answered 404` });
+  });
+
+  it("with the policy notify, only announces; a new policy counts from the next check", async () => {
+    publishRelease(server, key, "1.1.0", v110);
+    const artefact = "/desktop/linux/quillmoor-1.1.0.tar.gz";
+    const before = server.askedFor(artefact);
+    const { updater: u, states, updates } = updater({
+      setUp: (dir) => {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, "policy.json"), '{"policy":"notify"}\n');
+      },
+    });
+    expect(u.policy).toBe("notify");
+    await u.check();
+    expect(u.state).toEqual({ kind: "available", version: "1.1.0" });
+    await u.setPolicy("auto");
+    expect(readFileSync(join(updates, "policy.json"), "utf8")).toBe('{"policy":"auto"}\n');
+    expect(statSync(join(updates, "policy.json")).mode & 0o777).toBe(0o600);
+    expect(states.at(-1)).toEqual({ kind: "available", version: "1.1.0" });
+    expect(server.askedFor(artefact)).toBe(before);
+    await u.check();
+    expect(u.state).toEqual({ kind: "staged", version: "1.1.0" });
+  });
+
+  it.each([
+    ['{"policy":"auto"}', "auto"],
+    ["{broken", "auto"],
+    ['{"policy":"Notify"}', "auto"],
+    [undefined, "auto"],
+  ])("reads policy.json holding %s as %s", (text, policy) => {
+    const { updater: u } = updater({
+      setUp: (dir) => {
+        mkdirSync(dir, { recursive: true });
+        if (text !== undefined) writeFileSync(join(dir, "policy.json"), text);
+      },
+    });
+    expect(u.policy).toBe(policy);
+  });
+
+  it("keeps the policy in use when policy.json cannot be written", async () => {
+    const { updater: u, updates } = updater({
+      setUp: (dir) => {
+        mkdirSync(join(dir, ".."), { recursive: true });
+        writeFileSync(dir, "");
+      },
+    });
+    expect(existsSync(updates)).toBe(true);
+    await expect(u.setPolicy("notify")).rejects.toThrow();
+    expect(u.policy).toBe("auto");
+    await expect(u.setPolicy("never" as "auto")).rejects.toThrow("refused: not an update policy");
+  });
+
+  it("replaces a staged release with a newer one, and keeps it staged when the next one fails", async () => {
+    publishRelease(server, key, "1.2.0", v120);
+    const { updater: u, paths, logs } = updater();
+    await u.check();
+    const first = u.staged!.staged;
+    publishRelease(server, key, "1.3.0", v130);
+    await u.check();
+    expect(u.state).toEqual({ kind: "staged", version: "1.3.0" });
+    expect(releaseFolders(paths.desktop)).toEqual([u.staged!.staged, "A"].sort());
+    expect(u.staged!.staged).not.toBe(first);
+
+    const broken = Buffer.from(v110.bytes);
+    broken.writeUInt8(broken.readUInt8(10) ^ 1, 10);
+    publishRelease(server, key, "1.4.0", v110, bytes(broken));
+    await u.check();
+    expect(u.state).toEqual({ kind: "staged", version: "1.3.0" });
+    expect(logs.at(-1)).toMatch(/^the update was not taken: the download of 1\.4\.0 is not what/);
+    publishRelease(server, key, "1.3.0", v130);
+    await u.check();
+    expect(u.state).toEqual({ kind: "staged", version: "1.3.0" });
+  });
+
+  it("joins a check under way instead of starting another", async () => {
+    publishRelease(server, key, "1.0.0", v110);
+    const { updater: u } = updater();
+    const before = server.askedFor("/desktop/releases.json");
+    await Promise.all([u.check(), u.check(), u.check()]);
+    expect(server.askedFor("/desktop/releases.json")).toBe(before + 1);
+  });
+
+  it("reports a rolled-back release at start and never downloads that version again", async () => {
+    publishRelease(server, key, "1.1.0", v110);
+    const artefact = "/desktop/linux/quillmoor-1.1.0.tar.gz";
+    const asked = server.askedFor(artefact);
+    const { updater: u, paths } = updater({
+      setUp: () => undefined,
+    });
+    writeFileSync(join(paths.desktop, "rolled-back"), "B\n1.1.0\n");
+    const reason = "1.1.0 did not start on this computer, so the launcher went back to the release before it. It is not tried again; the next release will be.";
+    const fresh = new Updater({ ...u.options, send: () => undefined });
+    expect(fresh.state).toEqual({ kind: "failed", reason });
+    await fresh.check();
+    expect(fresh.state).toEqual({ kind: "failed", reason });
+    expect(server.askedFor(artefact)).toBe(asked);
+    publishRelease(server, key, "1.2.0", v120);
+    await fresh.check();
+    expect(fresh.state).toEqual({ kind: "staged", version: "1.2.0" });
+  });
+
+  it("switches at quit, and a switch that fails marks nothing and is logged", async () => {
+    publishRelease(server, key, "1.1.0", v110);
+    const { updater: u, paths, logs } = updater();
+    expect(() => u.switchNow()).toThrow("no update is staged");
+    u.quitting();
+    expect(logs).toEqual([]);
+    await u.check();
+    const staged = u.staged!.staged;
+    rmSync(join(paths.desktop, "releases", staged), { recursive: true });
+    expect(() => u.switchNow()).toThrow(`release ${staged} is not there to switch to`);
+    u.quitting();
+    expect(logs).toEqual([`could not switch to 1.1.0 on quitting: release ${staged} is not there to switch to`]);
+    expect(u.switched).toBe(false);
+    expect(readlinkSync(join(paths.desktop, "current"))).toBe("releases/A");
+
+    const again = updater();
+    await again.updater.check();
+    again.updater.quitting();
+    expect(again.updater.switched).toBe(true);
+    expect(readlinkSync(join(again.paths.desktop, "current"))).toBe(`releases/${again.updater.staged!.staged}`);
+  });
+
+  it("discards what a check stages after a switch, without a change of state", async () => {
+    publishRelease(server, key, "1.1.0", v110);
+    const { updater: u, paths } = updater();
+    await u.check();
+    const first = u.staged!.staged;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: Route = (request, response) => void gate.then(() => bytes(v120.bytes)(request, response));
+    publishRelease(server, key, "1.2.0", v120, slow);
+    const checking = u.check();
+    while (u.state.kind !== "downloading") await new Promise((resolve) => setTimeout(resolve, 5));
+    u.switchNow();
+    release();
+    await checking;
+    expect(u.state).toEqual({ kind: "downloading", version: "1.2.0", percent: 100 });
+    expect(releaseFolders(paths.desktop)).toEqual([first, "A"].sort());
+  });
+
+  it("does nothing when off; started() clears the pending start of the running release", async () => {
+    const off = updater({ target: { off: true, reason: "This is a development build, which does not update itself." } });
+    expect(off.updater.state).toEqual({ kind: "off", reason: "This is a development build, which does not update itself." });
+    await off.updater.check();
+    off.updater.started();
+    off.updater.quitting();
+    expect(off.states).toEqual([]);
+    expect(() => off.updater.switchNow()).toThrow("no update is staged");
+    expect(await off.updater.moveToApplications()).toBe(false);
+
+    const on = updater();
+    const pending = join(on.paths.desktop, "pending-start");
+    writeFileSync(pending, "A\n1.0.0\n1\n");
+    on.updater.started();
+    expect(existsSync(pending)).toBe(false);
+    const live = on.target as LiveTarget;
+    const install = Object.assign(Object.create(live.install) as LiveTarget["install"], {
+      started: () => {
+        throw new Error("EACCES");
+      },
+    });
+    const failing: LiveTarget = { ...live, install };
+    const logs: string[] = [];
+    new Updater({ ...on.updater.options, target: failing, log: (s) => logs.push(s) }).started();
+    expect(logs).toEqual(["could not clear the pending start: EACCES"]);
+  });
+
+  it("asks to move to Applications only when that is what stops updates", async () => {
+    const asked: unknown[] = [];
+    const options = (moveToApplications?: boolean) => ({
+      target: { off: true as const, reason: "This app is not in Applications. Move it there so it can update itself.", ...(moveToApplications === undefined ? {} : { moveToApplications }) },
+      version: "1.0.0",
+      dir: "/nonexistent",
+      fetch,
+      send: () => undefined,
+      ask: (question: unknown) => {
+        asked.push(question);
+        return Promise.resolve(0);
+      },
+      moveToApplications: () => Promise.resolve(true),
+    });
+    const helps = new Updater(options(true));
+    expect(helps.state).toEqual({ kind: "off", reason: "This app is not in Applications. Move it there so it can update itself.", moveToApplications: true });
+    expect(await helps.moveToApplications()).toBe(true);
+    expect(await new Updater(options(false)).moveToApplications()).toBe(false);
+    expect(asked).toHaveLength(1);
+  });
+});
+
+function sha256(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
