@@ -92,3 +92,12 @@ describe("checkDownload", () => {
     expect(checkDownload(filename, bytes) !== undefined).toBe(ok);
   });
 });
+
+describe("unusedPath's bound", () => {
+  it("gives up with a clear message instead of trying names for ever", async () => {
+    const { unusedPath: pick, MAX_NUMBERED } = await import("./downloads.js");
+    let asked = 0;
+    expect(() => pick("/d", "a.txt", () => (asked += 1) > 0)).toThrow(`the downloads folder already holds ${MAX_NUMBERED} files named like a.txt`);
+    expect(asked).toBe(MAX_NUMBERED);
+  });
+});

@@ -32,6 +32,9 @@ export function pathTaken(path: string): boolean {
   }
 }
 
+/** Numbered names tried before a save gives up. */
+export const MAX_NUMBERED = 10_000;
+
 /** The first free path for the name: "name", then "stem (2).ext", "stem (3).ext" and so on. */
 export function unusedPath(dir: string, name: string, exists: (path: string) => boolean = pathTaken): string {
   const first = join(dir, name);
@@ -39,10 +42,11 @@ export function unusedPath(dir: string, name: string, exists: (path: string) => 
   const dot = name.lastIndexOf(".");
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const extension = dot > 0 ? name.slice(dot) : "";
-  for (let n = 2; ; n += 1) {
+  for (let n = 2; n <= MAX_NUMBERED; n += 1) {
     const candidate = join(dir, `${stem} (${n})${extension}`);
     if (!exists(candidate)) return candidate;
   }
+  throw new Error(`the downloads folder already holds ${MAX_NUMBERED} files named like ${name}`);
 }
 
 /** Saves the bytes under a free name and gives the full path; a name taken meanwhile fails the save. */
