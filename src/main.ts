@@ -10,7 +10,8 @@ import { buildServices } from "./core/build-services.js";
 import { registerIpc } from "./core/ipc.js";
 import { appUrl, linkHash, startRequest } from "./core/links.js";
 import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
-import { createWindow as createMainWindow, HAND_BACK_MS } from "./core/main-window.js";
+import { createWindow as createMainWindow } from "./core/main-window.js";
+import { HAND_BACK_MS } from "./windows/popped-rules.js";
 import { guardPermissions } from "./core/permissions.js";
 import type { SpineServices } from "./core/services.js";
 import { realTimers, type Shell, type ShellPaths, type Timers } from "./core/shell.js";
@@ -94,6 +95,9 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
       tabs: (hashes) => mainPage()?.send(EVENT_CHANNELS.tabs, hashes),
     },
   });
+  let creating: Promise<ShellWindow> | undefined;
+  // Built right after the shell record; read only once the shell runs.
+  let services: SpineServices = {};
   const openWindows = () => platform.windows.all().filter((w) => !w.isDestroyed() && w !== state.gpuWindow);
   const shell: Shell = {
     platform,
@@ -113,6 +117,24 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
       win.show();
       win.focus();
     },
+    createWindow() {
+      // A second request while the first waits for the colour read joins it.
+      creating ??= createMainWindow({
+        shell,
+        readTheme: services.readTheme ?? (() => Promise.resolve(undefined)),
+        popped: () => services.popped,
+        quick: () => services.quick,
+        releaseHold: (pageId) => services.keepAwake?.release(pageId),
+        ...(services.contextMenu ? { contextMenu: services.contextMenu } : {}),
+        firstLoad: () => {
+          services.updater?.started();
+          services.updater?.check();
+        },
+      }).finally(() => {
+        creating = undefined;
+      });
+      return creating;
+    },
     broadcastSystemEvent(event) {
       for (const win of openWindows()) win.page.send(EVENT_CHANNELS.system, event);
     },
@@ -120,22 +142,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
       for (const win of openWindows()) win.page.send(EVENT_CHANNELS.updateChanged, value);
     },
   };
-  const { showWindow, broadcastSystemEvent, broadcastUpdateState } = shell;
-  const services = (options.services ?? ((built) => buildServices(built, env)))(shell);
-
-  const createWindow = () =>
-    createMainWindow({
-      shell,
-      readTheme: services.readTheme ?? (() => Promise.resolve(undefined)),
-      popped: () => services.popped,
-      quick: () => services.quick,
-      releaseHold: (pageId) => services.keepAwake?.release(pageId),
-      ...(services.contextMenu ? { contextMenu: services.contextMenu } : {}),
-      firstLoad: () => {
-        services.updater?.started();
-        services.updater?.check();
-      },
-    });
+  const { showWindow, createWindow, broadcastSystemEvent, broadcastUpdateState } = shell;
+  services = (options.services ?? ((built) => buildServices(built, env)))(shell);
 
   const arrive = (given: readonly string[]) => {
     const request = startRequest(given, trusted);

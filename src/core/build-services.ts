@@ -1,7 +1,9 @@
 // Builds every service object at load, in the shell's order. None of them
 // opens a connection, starts a child or writes a file while being built.
 
+import { desktopServices } from "./desktop-services.js";
 import { localServices } from "./local-services.js";
+import { backgroundColour } from "./main-window.js";
 import { buildInfo } from "./shell-info.js";
 import { machineServices } from "./machine-services.js";
 import { updateServices } from "./update-services.js";
@@ -14,6 +16,12 @@ export function buildServices(shell: Shell, env: NodeJS.ProcessEnv): SpineServic
   const update = updateServices(shell, build, env);
   const local = localServices(shell, { env, build, updatePolicy: () => update.updater.policy });
   const machine = machineServices(shell, local.store, env);
+  const desktop = desktopServices(shell, {
+    env,
+    backgroundColour: () => backgroundColour(local.readTheme, () => shell.platform.app.prefersDarkColours()),
+    releaseHold: (pageId) => local.keepAwake.release(pageId),
+    openGpuReport: local.openGpuReport,
+  });
   const { updater } = update;
   return {
     updater: { started: () => updater.started(), check: () => void updater.check(), quitting: () => updater.quitting() },
@@ -23,6 +31,10 @@ export function buildServices(shell: Shell, env: NodeJS.ProcessEnv): SpineServic
     removeVoiceHoldNow: local.removeVoiceHoldNow,
     contextMenu: local.contextMenu,
     openGpuReport: local.openGpuReport,
-    channels: { ...local.channels, ...machine.channels, ...update.channels },
+    popped: desktop.popped,
+    quick: desktop.quick,
+    menus: desktop.menus,
+    ...(desktop.quickShortcut ? { quickShortcut: desktop.quickShortcut } : {}),
+    channels: { ...local.channels, ...machine.channels, ...update.channels, ...desktop.channels },
   };
 }

@@ -11,11 +11,11 @@ import { guardPage, pagePreferences, type ContextMenuOpener } from "./page-guard
 import { ABORTED_LOAD } from "../platform/pages.js";
 import type { ShellWindow, WindowOptions } from "../platform/windows.js";
 import { PRODUCT_NAME } from "../identity.js";
+import { HAND_BACK_MS } from "../windows/popped-rules.js";
 import { initialBounds, MIN_SIZE, readWindowState, writeWindowState } from "../windows/window-state.js";
 
 export const OFFLINE_RETRY_MS = 5_000;
 export const GONE_RETRY_MS = 1_000;
-export const HAND_BACK_MS = 400;
 export const DARK_BACKGROUND = "#1c1d22";
 export const LIGHT_BACKGROUND = "#fbfbfc";
 export const THEME_KEY = "quillmoor:theme";

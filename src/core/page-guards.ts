@@ -2,6 +2,7 @@
 // new windows, no navigation away from the hub.
 
 import { externalUrl, linkHash, sameSite } from "./links.js";
+import { errorText } from "./log.js";
 import type { Shell } from "./shell.js";
 import type { ContextMenuRequest } from "../platform/pages.js";
 import type { PageSettings, ShellWindow } from "../platform/windows.js";
@@ -19,8 +20,9 @@ export function pagePreferences(role: WindowRole): PageSettings {
 export function openOutside(shell: Shell, url: string): void {
   const outside = externalUrl(url);
   if (!outside) return;
+  // The address itself stays out of the log: it may carry a token.
   shell.platform.desktop.openExternal(outside).catch((error: unknown) => {
-    shell.warn(`could not open ${outside}: ${error instanceof Error ? error.message : String(error)}`);
+    shell.warn(`could not open a link outside the app: ${errorText(error)}`);
   });
 }
 

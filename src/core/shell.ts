@@ -85,6 +85,8 @@ export interface Shell {
   readonly timers: Timers;
   /** Restores, shows and focuses the main window, and marks it to be shown once ready. */
   showWindow(): void;
+  /** Creates, guards and loads the main window; one at a time. */
+  createWindow(): Promise<ShellWindow>;
   /** Sends a system event to every open window's page but the GPU report's. */
   broadcastSystemEvent(event: string): void;
   /** Sends the update state to every open window's page but the GPU report's. */
