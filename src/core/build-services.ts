@@ -1,6 +1,7 @@
 // Builds every service object at load, in the shell's order. None of them
 // opens a connection, starts a child or writes a file while being built.
 
+import { busServices } from "./bus-services.js";
 import { desktopServices } from "./desktop-services.js";
 import { localServices } from "./local-services.js";
 import { backgroundColour } from "./main-window.js";
@@ -16,11 +17,13 @@ export function buildServices(shell: Shell, env: NodeJS.ProcessEnv): SpineServic
   const update = updateServices(shell, build, env);
   const local = localServices(shell, { env, build, updatePolicy: () => update.updater.policy });
   const machine = machineServices(shell, local.store, env);
+  const bus = busServices(shell, env);
   const desktop = desktopServices(shell, {
     env,
     backgroundColour: () => backgroundColour(local.readTheme, () => shell.platform.app.prefersDarkColours()),
     releaseHold: (pageId) => local.keepAwake.release(pageId),
     openGpuReport: local.openGpuReport,
+    launcher: bus.badge,
   });
   const { updater } = update;
   return {
@@ -31,10 +34,13 @@ export function buildServices(shell: Shell, env: NodeJS.ProcessEnv): SpineServic
     removeVoiceHoldNow: local.removeVoiceHoldNow,
     contextMenu: local.contextMenu,
     openGpuReport: local.openGpuReport,
+    ...(bus.badge ? { launcherBadge: { dispose: () => bus.badge?.close() } } : {}),
+    notifications: { dispose: () => void bus.notifications.dispose() },
+    idleClock: bus.idle,
     popped: desktop.popped,
     quick: desktop.quick,
     menus: desktop.menus,
     ...(desktop.quickShortcut ? { quickShortcut: desktop.quickShortcut } : {}),
-    channels: { ...local.channels, ...machine.channels, ...update.channels, ...desktop.channels },
+    channels: { ...local.channels, ...machine.channels, ...update.channels, ...desktop.channels, ...bus.channels },
   };
 }

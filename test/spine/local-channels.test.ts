@@ -99,3 +99,22 @@ describe("update channels on a started shell", () => {
     await expect(ask(R.moveToApplications)).resolves.toBe(false);
   });
 });
+
+describe("notifications and idle time on a started shell without a session bus", () => {
+  it("fall back to the platform's own, and a click reaches the main page and brings it forward", async () => {
+    const { s, page, ask } = await shellWithHome();
+    s.platform.power.idle = 42.7;
+    await expect(ask(R.idleSeconds)).resolves.toBe(42);
+    await expect(ask(R.notify, { id: "n1" })).rejects.toThrow("refused: not a notification the shell shows");
+    await ask(R.notify, { id: "n1", title: "Approve?", body: "A step waits", actions: [{ id: "approve", label: "Approve" }] });
+    const shown = s.platform.notifications.shown;
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.options).toMatchObject({ title: "Approve?", body: "A step waits", actions: [] });
+    shown[0]!.handlers.onClick();
+    expect(page.sentOn("qmr:notification-choice")).toEqual([{ id: "n1", action: "open" }]);
+    expect(s.main().isVisible()).toBe(true);
+    await ask(R.closeNotification, "n1");
+    await ask(R.closeNotification, 5);
+    expect(shown[0]!.closed).toBe(true);
+  });
+});

@@ -1,0 +1,61 @@
+// The desktop services that travel over the session bus on Linux: the
+// launcher count, the idle clock and notifications, each connecting at first use.
+
+import { EVENT_CHANNELS } from "./channels.js";
+import { handle, type ChannelHandlers } from "./ipc.js";
+import type { Shell } from "./shell.js";
+import { SessionBus } from "../dbus/bus.js";
+import { LauncherBadge } from "../desktop/badge.js";
+import { IdleClock } from "../desktop/idle.js";
+import { checkNotification, chooseNotificationBackend, Notifications, notificationChosen } from "../desktop/notifications.js";
+
+export const NOT_A_NOTIFICATION = "refused: not a notification the shell shows";
+
+export interface BusServices {
+  badge: LauncherBadge | undefined;
+  idle: IdleClock;
+  notifications: Notifications;
+  channels: ChannelHandlers;
+}
+
+export function busServices(shell: Shell, env: NodeJS.ProcessEnv): BusServices {
+  const { platform } = shell;
+  const linux = platform.os === "linux";
+  const uid = process.getuid?.() ?? 0;
+  const connect = () => (linux ? SessionBus.connect(env, uid) : Promise.resolve(undefined));
+  const badge = linux ? new LauncherBadge({ connect, warn: shell.warn }) : undefined;
+  const idle = new IdleClock({ connect, fallback: () => platform.power.systemIdleSeconds() });
+  const notifications = new Notifications({
+    choose: () =>
+      chooseNotificationBackend({
+        linux,
+        mac: platform.os === "darwin",
+        connect,
+        showPlatform: (options, events) => platform.notifications.show(options, events),
+        choose: (choice) =>
+          notificationChosen(choice, {
+            showWindow: () => shell.showWindow(),
+            sendChoice: (chosen) => {
+              const win = shell.state.window;
+              if (win && !win.isDestroyed()) win.page.send(EVENT_CHANNELS.notificationChoice, chosen);
+            },
+          }),
+      }),
+  });
+  return {
+    badge,
+    idle,
+    notifications,
+    channels: {
+      notify: handle(async (value) => {
+        const notification = checkNotification(value);
+        if (!notification) throw new Error(NOT_A_NOTIFICATION);
+        await notifications.show(notification);
+      }),
+      closeNotification: handle(async (id) => {
+        if (typeof id === "string") await notifications.close(id);
+      }),
+      idleSeconds: handle(() => idle.seconds()),
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { sessionBusSocket } from "./address.js";
+
+describe("sessionBusSocket", () => {
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ["tcp first, then unix", { DBUS_SESSION_BUS_ADDRESS: "tcp:host=localhost,port=1;unix:path=/run/b" }, "/run/b"],
+    ["abstract only", { DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/dbus-x,guid=1" }, "\0/tmp/dbus-x"],
+    ["path wins over abstract", { DBUS_SESSION_BUS_ADDRESS: "unix:abstract=a,path=/p" }, "/p"],
+    ["escaped slash", { DBUS_SESSION_BUS_ADDRESS: "unix:path=%2frun%2Fuser/bus" }, "/run/user/bus"],
+    ["escaped UTF-8", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/tmp/%c3%a9" }, "/tmp/é"],
+    ["runtime=yes ends at XDG_RUNTIME_DIR", { DBUS_SESSION_BUS_ADDRESS: "unix:runtime=yes", XDG_RUNTIME_DIR: "/run/user/7" }, "/run/user/7/bus"],
+    ["no address, runtime dir", { XDG_RUNTIME_DIR: "/run/user/1000" }, "/run/user/1000/bus"],
+    ["neither", {}, undefined],
+    ["empty runtime dir", { XDG_RUNTIME_DIR: "" }, undefined],
+    ["malformed escape moves on", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/a%zz;unix:path=/b" }, "/b"],
+    ["pair without = is passed over", { DBUS_SESSION_BUS_ADDRESS: "unix:guid,path=/c" }, "/c"],
+    ["empty path moves on", { DBUS_SESSION_BUS_ADDRESS: "unix:path=;unix:path=/d" }, "/d"],
+    ["other unix keys are not used", { DBUS_SESSION_BUS_ADDRESS: "unix:tmpdir=/tmp" }, undefined],
+  ])("%s", (_name, environment, expected) => {
+    expect(sessionBusSocket(environment)).toBe(expected);
+  });
+});

@@ -1,0 +1,170 @@
+// The connection against a real dbus-daemon, with GLib peers on the other side.
+
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DBusError, SessionBus } from "../../src/dbus/bus.js";
+import { MESSAGE_METHOD_CALL, MESSAGE_METHOD_RETURN, MESSAGE_SIGNAL } from "../../src/dbus/message.js";
+import type { DBusMessage } from "../../src/dbus/message.js";
+import { startPeer } from "./fixtures/peer.js";
+import type { Peer } from "./fixtures/peer.js";
+import { startPrivateBus } from "./fixtures/private-bus.js";
+import type { PrivateBus } from "./fixtures/private-bus.js";
+import { program, until } from "./fixtures/programs.js";
+import { ManualTimers } from "./fixtures/timers.js";
+
+const run = promisify(execFile);
+
+/** Whether this Node binds abstract socket names padded with NULs (Node 20 does). */
+async function padsAbstractNames(): Promise<boolean> {
+  const name = `qmr-probe-${process.pid}`;
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen({ path: `\0${name}` }, resolve));
+  try {
+    return readFileSync("/proc/net/unix", "utf8").includes(`@${name}@`);
+  } finally {
+    server.close();
+  }
+}
+const UID = process.getuid?.() ?? 0;
+const TEST = "org.quillmoor.Test";
+const TEST_PATH = "/org/quillmoor/Test";
+
+let daemon: PrivateBus;
+let peer: Peer;
+const open: SessionBus[] = [];
+
+async function connect(timers?: ManualTimers): Promise<SessionBus> {
+  const bus = await SessionBus.connect(daemon.env, UID, timers ? { timers } : {});
+  if (!bus) throw new Error("no connection to the test bus");
+  open.push(bus);
+  return bus;
+}
+
+const ask = (bus: SessionBus, member: string, signature = "", values: (string | number)[] = []): Promise<DBusMessage> =>
+  bus.call(TEST, TEST_PATH, TEST, member, signature, values);
+
+beforeAll(async () => {
+  daemon = await startPrivateBus();
+  peer = await startPeer(daemon.address, ["--test-service"]);
+});
+
+afterAll(async () => {
+  for (const bus of open) bus.close();
+  await peer?.stop();
+  await daemon?.stop();
+});
+
+describe("SessionBus on a real bus", () => {
+  it("says Hello, then numbers calls and signals alike", async () => {
+    const bus = await connect();
+    expect(bus.uniqueName).toMatch(/^:\d+\.\d+$/);
+    expect(bus.open).toBe(true);
+    const first = await ask(bus, "Echo", "s", ["one"]);
+    bus.signal("/x", "org.quillmoor.Noise", "Tick");
+    const second = await ask(bus, "Echo", "s", ["two"]);
+    expect([first.replySerial, second.replySerial]).toEqual([2, 4]);
+    expect(first.type).toBe(MESSAGE_METHOD_RETURN);
+    expect(second.body).toEqual(["two"]);
+  });
+
+  it("matches replies answered in reverse order by serial", async () => {
+    const bus = await connect();
+    const slow = ask(bus, "Later", "us", [400, "slow"]);
+    const fast = ask(bus, "Later", "us", [5, "fast"]);
+    const order: string[] = [];
+    await Promise.all([slow.then((m) => order.push(String(m.body[0]))), fast.then((m) => order.push(String(m.body[0])))]);
+    expect(order).toEqual(["fast", "slow"]);
+  });
+
+  it("fails calls answered with an error as DBusError", async () => {
+    const bus = await connect();
+    const failure = await ask(bus, "Fail", "ss", ["org.quillmoor.Error.Nope", "no way"]).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DBusError);
+    expect(failure).toMatchObject({ name: "org.quillmoor.Error.Nope", message: "org.quillmoor.Error.Nope: no way" });
+    // No service folders: an unowned name is not started, it is an error.
+    const missing = await bus.call("org.quillmoor.Absent", "/", "org.quillmoor.Absent", "Nothing").catch((e: unknown) => e);
+    expect(missing).toMatchObject({ name: "org.freedesktop.DBus.Error.ServiceUnknown" });
+    expect(bus.open).toBe(true);
+  });
+
+  it("times a call out and hands its late reply to the listeners", async () => {
+    const timers = new ManualTimers();
+    const bus = await connect(timers);
+    const heard: DBusMessage[] = [];
+    bus.onMessage((m) => heard.push(m));
+    const held = ask(bus, "Hold", "s", ["late"]);
+    const heldCount = (await peer.seen("held")).length;
+    timers.advance(9_999);
+    timers.advance(1);
+    await expect(held).rejects.toThrow("org.quillmoor.Test.Hold did not answer");
+    await ask(bus, "Release");
+    await until(() => heard.some((m) => m.body[0] === "late"), 5_000, "the late reply");
+    expect(heard.find((m) => m.body[0] === "late")).toMatchObject({ type: MESSAGE_METHOD_RETURN });
+    expect(heldCount).toBeGreaterThan(0);
+    expect(bus.open).toBe(true);
+  });
+
+  it("fails waiting calls when closed, and calls after it at once", async () => {
+    const bus = await connect();
+    const calls = [ask(bus, "Hold", "s", ["a"]), ask(bus, "Hold", "s", ["b"])].map((p) => p.catch((e: Error) => e.message));
+    bus.close();
+    expect(bus.open).toBe(false);
+    expect(await Promise.all(calls)).toEqual(["the session bus connection closed", "the session bus connection closed"]);
+    await expect(ask(bus, "Echo", "s", ["x"])).rejects.toThrow("the session bus connection is closed");
+    bus.signal("/x", "org.quillmoor.Noise", "Tick"); // dropped, no failure
+    await ask(await connect(), "Release");
+  });
+
+  it("hands signals and calls from GLib's gdbus to the listeners, in order", async () => {
+    const gdbus = program("/usr/bin/gdbus");
+    const bus = await connect();
+    const heard: DBusMessage[] = [];
+    const stop = bus.onMessage((m) => heard.push(m));
+    await bus.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [
+      `type='signal',interface='${TEST}'`,
+    ]);
+    await ask(bus, "Shout", "s", ["broadcast"]);
+    await run(gdbus, ["emit", "--address", daemon.address, "--dest", bus.uniqueName, "--object-path", "/direct", "--signal", "org.quillmoor.Direct.Poke", "7"]);
+    await until(() => heard.length >= 2, 5_000, "two signals");
+    expect(heard.map((m) => [m.type, m.member, m.body])).toEqual([
+      [MESSAGE_SIGNAL, "Said", ["broadcast"]],
+      [MESSAGE_SIGNAL, "Poke", [7]],
+    ]);
+    expect(heard[0]?.sender).toBe(peer.name);
+    // A method call from another client (gdbus introspects first) reaches the listeners; the shell never answers it.
+    const abort = new AbortController();
+    const call = run(gdbus, ["call", "--address", daemon.address, "--dest", bus.uniqueName, "--object-path", "/", "--method", "org.quillmoor.Any.Thing"], { signal: abort.signal }).catch(() => "no answer");
+    await until(() => heard.some((m) => m.type === MESSAGE_METHOD_CALL), 5_000, "the method call");
+    abort.abort();
+    expect(await call).toBe("no answer");
+    stop();
+    await ask(bus, "Shout", "s", ["unheard"]);
+    await ask(bus, "Echo", "s", ["sync"]);
+    expect(heard.some((m) => m.body[0] === "unheard")).toBe(false);
+  });
+
+  it("connects to a bus in the abstract namespace where the runtime can", async () => {
+    const abstractBus = await startPrivateBus((dir) => `unix:abstract=${join(dir, "abstract")}`);
+    try {
+      expect(abstractBus.address).toContain("abstract=");
+      const bus = await SessionBus.connect(abstractBus.env, UID);
+      // Node 20's net pads abstract names to the full socket address, so it
+      // cannot reach a name bound at its exact length: connect then gives nothing.
+      if (await padsAbstractNames()) expect(bus).toBeUndefined();
+      else expect(bus?.uniqueName).toMatch(/^:/);
+      bus?.close();
+    } finally {
+      await abstractBus.stop();
+    }
+  });
+
+  it("finds the bus through XDG_RUNTIME_DIR", async () => {
+    const bus = await SessionBus.connect({ XDG_RUNTIME_DIR: daemon.dir }, UID);
+    expect(bus?.uniqueName).toMatch(/^:/);
+    bus?.close();
+  });
+});
