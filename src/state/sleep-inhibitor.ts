@@ -4,9 +4,8 @@
 // the lock ends with the block, and also when the shell dies without stopping it.
 
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
 import { PRODUCT_NAME } from "../identity.js";
+import { findProgram } from "../core/programs.js";
 import { warn as shellWarn, type Warn } from "../core/log.js";
 import type { PowerSaveBlocker } from "./keep-awake.js";
 
@@ -21,23 +20,7 @@ export interface SleepInhibitorDeps {
   warn?: Warn;
 }
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The program's full path, or undefined when it is not installed. */
-export function findProgram(program: string, env: NodeJS.ProcessEnv): string | undefined {
-  if (program.includes("/")) return isAbsolute(program) && executable(program) ? program : undefined;
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    if (folder && executable(join(folder, program))) return join(folder, program);
-  }
-  return undefined;
-}
+export { findProgram };
 
 export function inhibitArguments(): string[] {
   // "cat" reads the shell's pipe until it closes: at stop, or when the shell is gone.

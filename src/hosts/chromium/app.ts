@@ -1,0 +1,180 @@
+// The application on Chromium: folders, the single-instance lock, the
+// browser's start and end, and the quit as a toolkit runs one (before-quit,
+// every window closes, will-quit, the end).
+
+import { spawn } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { appDataFolder } from "./early-start.js";
+import { join } from "node:path";
+import { errorText, type Warn } from "../../core/log.js";
+import { cancellable, Emitter, type Cancellable } from "../../platform/events.js";
+import type { FolderKind, OpenUrl, PlatformApp, RuntimeVersions, SecondLaunch } from "../../platform/app.js";
+import type { Browser } from "./browser.js";
+import { InstanceLock, socketPath } from "./instance-lock.js";
+
+const WINDOWS_CLOSE_MS = 3_000;
+
+export interface AppDeps {
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  appFolder: string;
+  version: string;
+  warn: Warn;
+  /** Starts the browser once the user-data folder is settled. */
+  startBrowser(userData: string): Promise<Browser>;
+  exit(code: number): never;
+}
+
+export class ChromiumApp implements PlatformApp {
+  readonly argv: readonly string[];
+  readonly isPackaged = false;
+  readonly appFolder: string;
+  readonly exePath = process.execPath;
+  readonly version: string;
+  private name = "Chromium host";
+  private userData: string | undefined;
+  private lock: InstanceLock | undefined;
+  private browser: Browser | undefined;
+  private ready: Promise<void> | undefined;
+  private ending = false;
+  private relaunchWith: { execPath: string; args: string[] } | undefined;
+
+  private readonly secondInstance = new Emitter<SecondLaunch>();
+  private readonly openUrl = new Emitter<OpenUrl>();
+  private readonly activate = new Emitter<void>();
+  private readonly windowAllClosed = new Emitter<void>();
+  private readonly beforeQuit = new Emitter<Cancellable>();
+  private readonly willQuit = new Emitter<Cancellable>();
+  readonly onSecondInstance = this.secondInstance.listen;
+  readonly onOpenUrl = this.openUrl.listen;
+  readonly onActivate = this.activate.listen;
+  readonly onWindowAllClosed = this.windowAllClosed.listen;
+  readonly onBeforeQuit = this.beforeQuit.listen;
+  readonly onWillQuit = this.willQuit.listen;
+
+  constructor(private readonly deps: AppDeps) {
+    this.argv = [...deps.argv];
+    this.appFolder = deps.appFolder;
+    this.version = deps.version;
+  }
+
+  get versions(): RuntimeVersions {
+    const engine = this.browser?.engineVersion ?? "";
+    return { shell: engine ? `chromium-host ${engine}` : "chromium-host", engine, node: process.versions.node };
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getPath(kind: FolderKind): string {
+    const env = this.deps.env;
+    const home = homedir();
+    switch (kind) {
+      case "home":
+        return home;
+      case "appData":
+        return appDataFolder(env);
+      case "userData":
+        return this.userData ?? join(this.getPath("appData"), this.name);
+      case "downloads":
+        return env.XDG_DOWNLOAD_DIR || join(home, "Downloads");
+      case "temp":
+        return tmpdir();
+    }
+  }
+
+  setPath(_kind: "userData", path: string): void {
+    this.userData = path;
+  }
+
+  prefersDarkColours(): boolean {
+    return this.browser?.prefersDark ?? false;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const path = socketPath(this.getPath("userData"), process.getuid?.() ?? 0);
+    const lock = new InstanceLock(path, (launch) => this.secondInstance.emit(launch));
+    if (!lock.acquire(this.argv, process.cwd())) return false;
+    this.lock = lock;
+    return true;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.deps.startBrowser(this.getPath("userData")).then((browser) => {
+      this.browser = browser;
+      browser.onAllWindowsClosed(() => this.windowAllClosed.emit());
+      browser.onEnded((why) => {
+        if (this.ending) return;
+        this.deps.warn(`the browser ended (${why}); quitting`);
+        this.quit();
+      });
+    });
+    return this.ready;
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    const before = cancellable();
+    this.beforeQuit.emit(before);
+    if (before.defaultPrevented) return;
+    void this.closeWindowsThenEnd();
+  }
+
+  private async closeWindowsThenEnd(): Promise<void> {
+    const browser = this.browser;
+    if (browser) {
+      browser.windows.quitting = true;
+      try {
+        const closing = await browser.closeAllWindows(WINDOWS_CLOSE_MS);
+        if (!closing) return;
+      } finally {
+        browser.windows.quitting = false;
+      }
+    }
+    const will = cancellable();
+    this.willQuit.emit(will);
+    if (will.defaultPrevented) return;
+    await this.end(0);
+  }
+
+  exit(code: number): void {
+    void this.end(code);
+  }
+
+  private async end(code: number): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    this.lock?.release();
+    try {
+      await this.browser?.close();
+    } catch (error) {
+      this.deps.warn(`could not close the browser: ${errorText(error)}`);
+    }
+    const again = this.relaunchWith;
+    if (again) {
+      const child = spawn(again.execPath, again.args, { detached: true, stdio: "ignore" });
+      child.on("error", () => undefined);
+      child.unref();
+    }
+    this.deps.exit(code);
+  }
+
+  relaunch(options: { execPath: string; args: string[] }): void {
+    this.relaunchWith = { execPath: options.execPath, args: [...options.args] };
+  }
+
+  setAboutPanel(): void {}
+
+  isInApplicationsFolder(): boolean {
+    return true;
+  }
+
+  moveToApplicationsFolder(): boolean {
+    return false;
+  }
+
+  async gpuFeatureStatus(): Promise<Record<string, string>> {
+    return this.browser ? this.browser.gpuFeatureStatus() : {};
+  }
+}

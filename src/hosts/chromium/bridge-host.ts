@@ -1,0 +1,59 @@
+// The shell's half of the bridge on Chromium: requests arrive through the
+// binding of the isolated world, and the sending frame is the one the
+// protocol names for that execution context, never one the page describes.
+
+import { isRequestChannel, type RequestChannel } from "../../core/channels.js";
+import { errorText } from "../../core/log.js";
+import { isRecord } from "../../core/plain.js";
+import type { BridgeHandler, BridgeHost, SenderFrame } from "../../platform/bridge-host.js";
+import type { Page } from "../../platform/pages.js";
+import { decodeWire, encodeWire, type WireToPage } from "./wire.js";
+
+export interface IncomingRequest {
+  page: Page;
+  frame: SenderFrame | undefined;
+  payload: unknown;
+  reply(message: WireToPage): void;
+}
+
+export class ChromiumBridgeHost implements BridgeHost {
+  private readonly handlers = new Map<RequestChannel, BridgeHandler>();
+
+  handle(channel: RequestChannel, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  /** One request from a page; malformed payloads are dropped, every other one is answered. */
+  dispatch({ page, frame, payload, reply }: IncomingRequest): void {
+    if (!isRecord(payload) || typeof payload.id !== "number" || typeof payload.channel !== "string") return;
+    const id = payload.id;
+    const fail = (message: string) => reply({ kind: "reply", id, ok: false, message });
+    let args: unknown;
+    try {
+      args = decodeWire(payload.args);
+    } catch (error) {
+      fail(errorText(error));
+      return;
+    }
+    const channel = payload.channel;
+    const handler = isRequestChannel(channel) ? this.handlers.get(channel) : undefined;
+    if (!handler || !Array.isArray(args)) {
+      fail(`no handler for ${channel}`);
+      return;
+    }
+    new Promise<unknown>((resolve) => resolve(handler({ page, frame, args }))).then(
+      (value) => {
+        let wire;
+        try {
+          wire = encodeWire(value);
+        } catch (error) {
+          fail(errorText(error));
+          return;
+        }
+        reply({ kind: "reply", id, ok: true, value: wire });
+      },
+      (error: unknown) => fail(errorText(error)),
+    );
+  }
+}

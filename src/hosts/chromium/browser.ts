@@ -1,0 +1,191 @@
+// One browser per shell: started with its own profile in the user-data
+// folder, set up for the shell's windows, and ended with the shell.
+
+import type { ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { errorText, type Warn } from "../../core/log.js";
+import type { Display } from "../../platform/screen.js";
+import type { CdpConnection, Params } from "./cdp.js";
+import type { ChromiumBridgeHost } from "./bridge-host.js";
+import { FIRST_DOCUMENT, type EarlyBrowser } from "./early-start.js";
+import { launchChromium } from "./launcher.js";
+import type { PageScripts } from "./scripts.js";
+import type { ChromiumSession } from "./session.js";
+import { ChromiumWindows } from "./windows.js";
+
+const START_LIMIT_MS = 20_000;
+const CLOSE_LIMIT_MS = 3_000;
+
+export interface BrowserOptions {
+  executable: string;
+  headless: boolean;
+  root: boolean;
+  scripts: PageScripts;
+  bridge: ChromiumBridgeHost;
+  session: ChromiumSession;
+  platformName: string;
+  warn: Warn;
+  extraFlags?: string[];
+  /** A browser started while the shell loaded; used only when it runs on this folder's profile. */
+  early?: EarlyBrowser;
+}
+
+export interface ScreenInfo {
+  displays: Display[];
+}
+
+async function withLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class Browser {
+  engineVersion = "";
+  prefersDark = false;
+  screen: ScreenInfo = { displays: [] };
+  windows!: ChromiumWindows;
+  private allClosedListeners: (() => void)[] = [];
+  private endedListeners: ((why: string) => void)[] = [];
+  private closing = false;
+
+  private constructor(
+    readonly connection: CdpConnection,
+    private readonly child: ChildProcess,
+  ) {}
+
+  /** Starts the browser and readies it for windows; fails with one line and the browser's last words. */
+  static async start(userData: string, options: BrowserOptions): Promise<Browser> {
+    const profile = join(userData, "chromium");
+    const early = options.early;
+    if (early && (early.profile !== profile || early.launched.connection.closed)) early.launched.child.kill("SIGKILL");
+    const launched =
+      early && early.profile === profile && !early.launched.connection.closed
+        ? early.launched
+        : launchChromium({
+            executable: options.executable,
+            profile,
+            headless: options.headless,
+            root: options.root,
+            firstUrl: FIRST_DOCUMENT,
+            extraFlags: options.extraFlags,
+          });
+    const browser = new Browser(launched.connection, launched.child);
+    try {
+      await withLimit(browser.setUp(options), START_LIMIT_MS, "starting the browser");
+    } catch (error) {
+      launched.child.kill("SIGKILL");
+      const words = launched.lastWords();
+      throw new Error(`could not start ${options.executable}: ${errorText(error)}${words ? ` (${words})` : ""}`);
+    }
+    launched.connection.onClose((error) => {
+      for (const win of browser.windows.all()) win.gone();
+      if (!browser.closing) for (const listener of browser.endedListeners) listener(error.message);
+    });
+    return browser;
+  }
+
+  private async setUp(options: BrowserOptions): Promise<void> {
+    const { connection } = this;
+    const version = await connection.send("Browser.getVersion");
+    this.engineVersion = String(version.product ?? "").replace(/^[A-Za-z]+\//, "");
+    const initial = await this.firstPageTarget();
+    this.windows = new ChromiumWindows({
+      connection,
+      headless: options.headless,
+      initialTarget: initial,
+      scripts: options.scripts,
+      bridge: options.bridge,
+      platformName: options.platformName,
+      originSeen: (origin) => options.session.originSeen(origin),
+      allClosed: () => {
+        for (const listener of this.allClosedListeners) listener();
+      },
+      warn: options.warn,
+    });
+    await this.windows.start();
+    await this.readScreen(initial);
+  }
+
+  private async firstPageTarget(): Promise<string> {
+    for (;;) {
+      const { targetInfos } = await this.connection.send("Target.getTargets");
+      const page = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === "page");
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** Displays and the colour preference, read once from the first document (no page script has run there). */
+  private async readScreen(targetId: string): Promise<void> {
+    const { sessionId } = await this.connection.send("Target.attachToTarget", { targetId, flatten: true });
+    try {
+      const { result } = await this.connection.send(
+        "Runtime.evaluate",
+        {
+          expression:
+            "({w: screen.width, h: screen.height, ax: screen.availLeft ?? 0, ay: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches})",
+          returnByValue: true,
+        },
+        String(sessionId),
+      );
+      const s = (result as { value?: Params }).value ?? {};
+      const n = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+      const bounds = { x: 0, y: 0, width: n(s.w, 1920), height: n(s.h, 1080) };
+      const workArea = { x: n(s.ax, 0), y: n(s.ay, 0), width: n(s.aw, bounds.width), height: n(s.ah, bounds.height) };
+      this.screen = { displays: [{ id: 1, bounds, workArea }] };
+      this.prefersDark = s.dark === true;
+    } finally {
+      this.connection.fire("Target.detachFromTarget", { sessionId });
+    }
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onEnded(listener: (why: string) => void): void {
+    this.endedListeners.push(listener);
+  }
+
+  async gpuFeatureStatus(): Promise<Record<string, string>> {
+    const info = await this.connection.send("SystemInfo.getInfo");
+    const status = (info.gpu as { featureStatus?: Record<string, unknown> } | undefined)?.featureStatus ?? {};
+    return Object.fromEntries(Object.entries(status).map(([key, value]) => [key, String(value)]));
+  }
+
+  /** Asks every window to close; false when one held its close back. Waits for them to go, within a limit. */
+  async closeAllWindows(limitMs: number): Promise<boolean> {
+    for (const win of this.windows.all()) {
+      win.close();
+      if (!win.isClosing()) return false;
+    }
+    const deadline = Date.now() + limitMs;
+    while (this.windows.all().length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (const win of this.windows.all()) win.gone();
+    return true;
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once("exit", () => resolve());
+    });
+    this.connection.fire("Browser.close");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), CLOSE_LIMIT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,105 @@
+// Questions and the folder chooser through what the desktop offers: zenity or
+// kdialog. Without either, a question is answered with its cancel button and
+// the chooser with nothing, after one warning: declining is the safe answer.
+
+import { spawn } from "node:child_process";
+import type { Warn } from "../../core/log.js";
+import type { FolderChooserOptions, PlatformDialogs, QuestionOptions } from "../../platform/services.js";
+import { findProgram } from "../../core/programs.js";
+
+export interface DialogRun {
+  (program: string, args: string[]): Promise<{ status: number | null; stdout: string }>;
+}
+
+export const runDialogProgram: DialogRun = (program, args) =>
+  new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore"] });
+    let stdout = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => (stdout += text));
+    child.on("error", () => resolve({ status: null, stdout: "" }));
+    child.on("close", (status) => resolve({ status, stdout }));
+  });
+
+export interface DialogDeps {
+  env: NodeJS.ProcessEnv;
+  run: DialogRun;
+  warn: Warn;
+  title: string;
+}
+
+/** zenity: OK is the default button, Cancel the cancel button, the rest extra buttons that print their label. */
+export function zenityQuestion(title: string, options: QuestionOptions): string[] {
+  const args = ["--question", `--title=${title}`, `--text=${options.detail ? `${options.message}\n\n${options.detail}` : options.message}`, "--no-markup"];
+  args.push(`--ok-label=${options.buttons[options.defaultId] ?? "OK"}`);
+  args.push(`--cancel-label=${options.buttons[options.cancelId] ?? "Cancel"}`);
+  options.buttons.forEach((label, i) => {
+    if (i !== options.defaultId && i !== options.cancelId) args.push(`--extra-button=${label}`);
+  });
+  return args;
+}
+
+export function zenityAnswer(options: QuestionOptions, status: number | null, stdout: string): number {
+  if (status === 0) return options.defaultId;
+  const label = stdout.trim();
+  const extra = options.buttons.findIndex((b, i) => b === label && i !== options.defaultId && i !== options.cancelId);
+  return extra >= 0 ? extra : options.cancelId;
+}
+
+export class DesktopDialogs implements PlatformDialogs {
+  private warned = false;
+
+  constructor(private readonly deps: DialogDeps) {}
+
+  private program(): "zenity" | "kdialog" | undefined {
+    if (!this.deps.env.DISPLAY && !this.deps.env.WAYLAND_DISPLAY) return undefined;
+    if (findProgram("zenity", this.deps.env)) return "zenity";
+    if (findProgram("kdialog", this.deps.env)) return "kdialog";
+    return undefined;
+  }
+
+  private missing(): void {
+    if (this.warned) return;
+    this.warned = true;
+    this.deps.warn("no dialog program (zenity or kdialog) can be shown here, so questions are declined");
+  }
+
+  async question(_window: unknown, options: QuestionOptions): Promise<number> {
+    const program = this.program();
+    if (!program) {
+      this.missing();
+      return options.cancelId;
+    }
+    if (program === "zenity") {
+      const { status, stdout } = await this.deps.run("zenity", zenityQuestion(this.deps.title, options));
+      return zenityAnswer(options, status, stdout);
+    }
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const yes = options.buttons[options.defaultId] ?? "OK";
+    const no = options.buttons[options.cancelId] ?? "Cancel";
+    const { status } = await this.deps.run("kdialog", ["--title", this.deps.title, "--yes-label", yes, "--no-label", no, "--yesno", text]);
+    return status === 0 ? options.defaultId : options.cancelId;
+  }
+
+  async chooseFolders(_window: unknown, options: FolderChooserOptions): Promise<string[]> {
+    const program = this.program();
+    if (!program) {
+      this.missing();
+      return [];
+    }
+    const start = options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`;
+    const { status, stdout } =
+      program === "zenity"
+        ? await this.deps.run("zenity", [
+            "--file-selection",
+            "--directory",
+            `--title=${options.title ?? this.deps.title}`,
+            `--filename=${start}`,
+            "--separator=\n",
+            ...(options.multiple ? ["--multiple"] : []),
+          ])
+        : await this.deps.run("kdialog", ["--title", options.title ?? this.deps.title, "--getexistingdirectory", start]);
+    if (status !== 0) return [];
+    return stdout.split("\n").filter((line) => line.startsWith("/"));
+  }
+}

@@ -1,0 +1,33 @@
+// Starting the browser while the shell's own modules still load: the largest
+// part of the start-up is the browser's, and it need not wait for ours. Only
+// when no instance listens in the user-data folder (a second launch must not
+// touch the first one's profile), and only for the folder the shell will
+// choose; Browser.start discards it otherwise.
+
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { DEVELOPMENT_FOLDER } from "../../identity.js";
+import { socketPath } from "./instance-lock.js";
+import { launchChromium, type LaunchedBrowser } from "./launcher.js";
+
+export const FIRST_DOCUMENT = "data:text/html,<!doctype html><title>Quillmoor</title>";
+
+/** The per-user application-data folder. */
+export function appDataFolder(env: NodeJS.ProcessEnv): string {
+  const home = homedir();
+  return process.platform === "darwin" ? join(home, "Library", "Application Support") : env.XDG_CONFIG_HOME || join(home, ".config");
+}
+
+export interface EarlyBrowser {
+  profile: string;
+  launched: LaunchedBrowser;
+}
+
+export function startEarly(executable: string, env: NodeJS.ProcessEnv, headless: boolean): EarlyBrowser | undefined {
+  const userData = env.QMR_SHELL_USER_DATA || join(appDataFolder(env), DEVELOPMENT_FOLDER);
+  if (existsSync(socketPath(userData, process.getuid?.() ?? 0))) return undefined;
+  const profile = join(userData, "chromium");
+  const launched = launchChromium({ executable, profile, headless, root: process.getuid?.() === 0, firstUrl: FIRST_DOCUMENT });
+  return { profile, launched };
+}

@@ -1,0 +1,44 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { chromiumArguments, findChromium } from "./launcher.js";
+
+const folder = mkdtempSync(join(tmpdir(), "qmr-find-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function program(name: string): string {
+  const path = join(folder, name);
+  writeFileSync(path, "#!/bin/sh\n");
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe("finding the browser", () => {
+  it("takes the first known name on PATH, and a named setting over PATH", () => {
+    const chrome = program("google-chrome");
+    const own = program("my-chromium");
+    expect(findChromium({ PATH: `/nonexistent:${folder}` })).toBe(chrome);
+    expect(findChromium({ PATH: folder, QMR_CHROMIUM: own })).toBe(own);
+    expect(findChromium({ PATH: folder, QMR_CHROMIUM: "my-chromium" })).toBe(own);
+  });
+
+  it("finds nothing when the setting names no program or PATH has none", () => {
+    expect(findChromium({ PATH: folder, QMR_CHROMIUM: join(folder, "absent") })).toBeUndefined();
+    expect(findChromium({ PATH: "/nonexistent" })).toBeUndefined();
+  });
+});
+
+describe("the browser's flags", () => {
+  const base = { executable: "chromium", profile: "/p", firstUrl: "data:text/html," };
+  it.each([
+    [false, false, ["--app=data:text/html,"], ["--no-sandbox", "--headless=new"]],
+    [true, true, ["--no-sandbox", "--test-type", "--headless=new", "data:text/html,"], []],
+  ])("root %s, headless %s", (root, headless, present, absent) => {
+    const args = chromiumArguments({ ...base, root, headless });
+    expect(args.slice(0, 2)).toEqual(["--remote-debugging-pipe", "--user-data-dir=/p"]);
+    expect(args).toEqual(expect.arrayContaining(["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...present]));
+    for (const flag of absent) expect(args).not.toContain(flag);
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+});

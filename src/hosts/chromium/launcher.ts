@@ -1,0 +1,85 @@
+// Finding and starting the browser: its own profile, the debugging pipe on
+// descriptors 3 and 4 (never a TCP port: nothing else on the computer may
+// drive it), and the flags a closed network needs.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp.js";
+import { findProgram } from "../../core/programs.js";
+
+export const CHROMIUM_VARIABLE = "QMR_CHROMIUM";
+export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
+
+/** The browser to run: the setting when given, else the first of the known names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string | undefined {
+  const named = env[CHROMIUM_VARIABLE];
+  if (named) {
+    return findProgram(named, env);
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = findProgram(name, env);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profile: string;
+  headless: boolean;
+  /** Running as root: the browser's sandbox cannot start. */
+  root: boolean;
+  /** The first window's document. */
+  firstUrl: string;
+  extraFlags?: string[];
+}
+
+export function chromiumArguments(options: LaunchOptions): string[] {
+  const flags = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profile}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-quic",
+    "--deny-permission-prompts",
+    // Closing the last window must not end the browser before the shell decides.
+    "--keep-alive-for-test",
+  ];
+  // Without --test-type the browser puts a warning bar over every page.
+  if (options.root) flags.push("--no-sandbox", "--test-type");
+  if (options.headless) flags.push("--headless=new", options.firstUrl);
+  else flags.push(`--app=${options.firstUrl}`);
+  return [...flags, ...(options.extraFlags ?? [])];
+}
+
+export interface LaunchedBrowser {
+  child: ChildProcess;
+  connection: CdpConnection;
+  /** The browser's last lines on standard error, for a failure message. */
+  lastWords(): string;
+}
+
+export function launchChromium(options: LaunchOptions): LaunchedBrowser {
+  mkdirSync(options.profile, { recursive: true, mode: 0o700 });
+  const child = spawn(options.executable, chromiumArguments(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  let tail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    tail = (tail + text).slice(-2000);
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.on("exit", (code, signal) => connection.close(new Error(`the browser ended (${signal ?? `status ${code}`})`)));
+  child.on("error", (error) => connection.close(error));
+  return {
+    child,
+    connection,
+    lastWords: () => tail.trim().split("\n").slice(-3).join(" "),
+  };
+}

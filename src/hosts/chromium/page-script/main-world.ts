@@ -1,0 +1,71 @@
+// Runs in every document before the page's own scripts: publishes the frozen
+// qmrShell over one end of a MessageChannel whose other end goes to the
+// bridge's isolated world. What the page could replace later (postMessage,
+// promises) is taken now.
+
+import { buildBridge, publishBridge, type BridgeTransport } from "../../../core/bridge.js";
+import type { EventChannel } from "../../../core/channels.js";
+
+const config = __QMR_CONFIG__;
+const post = MessagePort.prototype.postMessage;
+const windowPost = window.postMessage.bind(window);
+const apply = Reflect.apply;
+const ErrorType = Error;
+const PromiseType = Promise;
+const channel = new MessageChannel();
+const port = channel.port1;
+
+let nextId = 1;
+const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+const listeners = new Map<string, Set<(value: unknown) => void>>();
+
+port.onmessage = (event: MessageEvent) => {
+  const message = event.data as { kind: string; id: number; ok: boolean; value: unknown; message: string; channel: string };
+  if (message.kind === "reply") {
+    const entry = pending.get(message.id);
+    if (!entry) return;
+    pending.delete(message.id);
+    if (message.ok) entry.resolve(message.value);
+    else entry.reject(new ErrorType(message.message));
+  } else if (message.kind === "event") {
+    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      try {
+        listener(message.value);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+};
+
+const transport: BridgeTransport = {
+  invoke(name, ...args) {
+    return new PromiseType((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        apply(post, port, [{ id, channel: name, args }]);
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof ErrorType ? error : new ErrorType(String(error)));
+      }
+    });
+  },
+  on(name: EventChannel, listener) {
+    let set = listeners.get(name);
+    if (!set) {
+      set = new Set();
+      listeners.set(name, set);
+    }
+    const own = set;
+    own.add(listener);
+    return () => {
+      own.delete(listener);
+    };
+  },
+};
+
+windowPost(config.nonce, "*", [channel.port2]);
+publishBridge(window, buildBridge({ transport, argv: config.argv, platform: config.platform }));

@@ -1,0 +1,119 @@
+// The port on the Chromium installed on this computer.
+
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { warn as shellWarn, type Warn } from "../../core/log.js";
+import { PRODUCT_NAME } from "../../identity.js";
+import type { OperatingSystem, Platform } from "../../platform/index.js";
+import type { PlatformWindows } from "../../platform/windows.js";
+import { ChromiumApp } from "./app.js";
+import { ChromiumBridgeHost } from "./bridge-host.js";
+import { Browser } from "./browser.js";
+import type { EarlyBrowser } from "./early-start.js";
+import { DesktopDialogs, runDialogProgram } from "./dialogs.js";
+import { loadPageScripts } from "./scripts.js";
+import { ChromiumScreen } from "./screen.js";
+import { secretServiceSealer } from "../../state/secret-service.js";
+import { SleepInhibitor } from "../../state/sleep-inhibitor.js";
+import { DesktopPrograms, NoMenus, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
+import { ChromiumSession } from "./session.js";
+import { wantsHeadless } from "./platform-env.js";
+import type { ChromiumWindows } from "./windows.js";
+
+export { HEADLESS_VARIABLE, wantsHeadless } from "./platform-env.js";
+
+export interface ChromiumPlatformOptions {
+  executable: string;
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  /** The folder with package.json, icons/ and the built page scripts. */
+  appFolder?: string;
+  /** Where the bundled page scripts are; by default dist/page-scripts in the application folder. */
+  pageScripts?: string;
+  warn?: Warn;
+  exit?: (code: number) => never;
+  extraFlags?: string[];
+  early?: EarlyBrowser;
+}
+
+/** The folder of package.json above this module, whether run from src or dist. */
+export function applicationFolder(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i += 1) {
+    try {
+      readFileSync(join(folder, "package.json"));
+      return folder;
+    } catch {
+      folder = dirname(folder);
+    }
+  }
+  return process.cwd();
+}
+
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform & { browser(): Browser | undefined } {
+  const warn = options.warn ?? shellWarn;
+  const appFolder = options.appFolder ?? applicationFolder();
+  const os: OperatingSystem = process.platform === "darwin" ? "darwin" : "linux";
+  const headless = wantsHeadless(options.env);
+  const pkg = JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version?: string };
+  const bridge = new ChromiumBridgeHost();
+  let browser: Browser | undefined;
+  const session = new ChromiumSession(() => browser?.connection, warn);
+
+  const app = new ChromiumApp({
+    env: options.env,
+    argv: options.argv,
+    appFolder,
+    version: pkg.version ?? "0.0.0",
+    warn,
+    exit: options.exit ?? ((code) => process.exit(code)),
+    startBrowser: async (userData) => {
+      const scripts = loadPageScripts(options.pageScripts ?? join(appFolder, "dist", "page-scripts"));
+      browser = await Browser.start(userData, {
+        executable: options.executable,
+        headless,
+        root: process.getuid?.() === 0,
+        scripts,
+        bridge,
+        session,
+        platformName: os,
+        warn,
+        extraFlags: options.extraFlags,
+        early: options.early,
+      });
+      return browser;
+    },
+  });
+
+  const liveWindows = (): ChromiumWindows => {
+    if (!browser) throw new Error("the browser has not started yet");
+    return browser.windows;
+  };
+  const windows: PlatformWindows = {
+    create: (windowOptions) => liveWindows().create(windowOptions),
+    focused: () => browser?.windows.focused(),
+    all: () => browser?.windows.all() ?? [],
+  };
+
+  return {
+    os,
+    host: "chromium",
+    app,
+    screen: new ChromiumScreen(() => browser?.screen.displays ?? []),
+    windows,
+    bridge,
+    session,
+    menus: new NoMenus(),
+    dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME }),
+    shortcuts: new NoShortcuts(),
+    notifications: new NoNotifications(),
+    power: new NoPowerEvents(),
+    // Suspend is blocked with the session's inhibitor; the sign-in is sealed under a key in the login keyring.
+    powerSaveBlocker: new SleepInhibitor({ env: options.env, warn }),
+    sealing: os === "linux" ? secretServiceSealer({ env: options.env, uid: process.getuid?.() ?? 0, warn }) : new NoSealing(),
+    desktop: new DesktopPrograms({ env: options.env, warn }),
+    browser: () => browser,
+  };
+}

@@ -1,0 +1,128 @@
+// What a browser does not give, stated plainly: no global shortcuts, no native
+// menus or tray, no platform notifications (the shell's own session-bus
+// notifications serve Linux), no power events and no keychain. What a system
+// program can do instead, it does: opening links, the clipboard.
+
+import { spawn } from "node:child_process";
+import { dirname } from "node:path";
+import { errorText, type Warn } from "../../core/log.js";
+import { Emitter } from "../../platform/events.js";
+import type { MenuItem, PlatformMenus, PlatformTray, TrayIcon } from "../../platform/menus.js";
+import type {
+  DesktopHelpers,
+  PlatformNotificationOptions,
+  PlatformNotifications,
+  PlatformPower,
+  PlatformShortcuts,
+  StringSealing,
+} from "../../platform/services.js";
+import { findProgram } from "../../core/programs.js";
+
+export class NoShortcuts implements PlatformShortcuts {
+  register(): boolean {
+    return false;
+  }
+  unregisterAll(): void {}
+}
+
+export class NoMenus implements PlatformMenus {
+  setApplicationMenu(_menu: MenuItem[]): void {}
+  popup(): void {}
+  createTray(_icon: TrayIcon): PlatformTray | undefined {
+    return undefined;
+  }
+  setDockMenu(): void {}
+  setDockBadge(): void {}
+}
+
+export class NoNotifications implements PlatformNotifications {
+  isSupported(): boolean {
+    return false;
+  }
+  show(_options: PlatformNotificationOptions) {
+    return { close: () => undefined };
+  }
+}
+
+/** No suspend, resume or lock notices reach a browser; the system idle time is unknown (0). */
+export class NoPowerEvents implements PlatformPower {
+  private readonly never = new Emitter<void>();
+  readonly onSuspend = this.never.listen;
+  readonly onResume = this.never.listen;
+  readonly onLockScreen = this.never.listen;
+  readonly onUnlockScreen = this.never.listen;
+  systemIdleSeconds(): number {
+    return 0;
+  }
+}
+
+/** No keychain of the browser's reaches the shell; a Secret Service sealer can replace this one. */
+export class NoSealing implements StringSealing {
+  async prepare(): Promise<boolean> {
+    return false;
+  }
+  available(): boolean {
+    return false;
+  }
+  backend(): string | null {
+    return null;
+  }
+  seal(): Promise<Uint8Array> {
+    return Promise.reject(new Error("no keychain is available to this host"));
+  }
+  open(): Promise<string> {
+    return Promise.reject(new Error("no keychain is available to this host"));
+  }
+}
+
+export interface ProgramDeps {
+  env: NodeJS.ProcessEnv;
+  warn: Warn;
+  spawn?: typeof spawn;
+}
+
+/** The desktop's helpers through xdg-open and the clipboard programs. */
+export class DesktopPrograms implements DesktopHelpers {
+  constructor(private readonly deps: ProgramDeps) {}
+
+  private run(program: string, args: string[], input?: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = (this.deps.spawn ?? spawn)(program, args, { stdio: [input === undefined ? "ignore" : "pipe", "ignore", "ignore"], detached: input === undefined });
+      child.on("error", reject);
+      if (input !== undefined) {
+        child.stdin?.end(input);
+        child.on("close", (status) => (status === 0 ? resolve() : reject(new Error(`${program} ended with status ${status}`))));
+      } else {
+        child.unref();
+        child.on("spawn", () => resolve());
+      }
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const opener = findProgram("xdg-open", this.deps.env) ?? findProgram("open", this.deps.env);
+    if (!opener) throw new Error("no program to open links with (xdg-open) is installed");
+    await this.run(opener, [url]);
+  }
+
+  showItemInFolder(path: string): void {
+    this.openExternal(dirname(path)).catch((error: unknown) => this.deps.warn(`could not show ${path}: ${errorText(error)}`));
+  }
+
+  writeClipboardText(text: string): void {
+    const env = this.deps.env;
+    const choice: [string, string[]] | undefined =
+      env.WAYLAND_DISPLAY && findProgram("wl-copy", env)
+        ? ["wl-copy", []]
+        : findProgram("xclip", env)
+          ? ["xclip", ["-selection", "clipboard"]]
+          : findProgram("xsel", env)
+            ? ["xsel", ["--clipboard", "--input"]]
+            : undefined;
+    if (!choice) {
+      this.deps.warn("no clipboard program (wl-copy, xclip or xsel) is installed");
+      return;
+    }
+    this.run(choice[0], choice[1], text).catch((error: unknown) => this.deps.warn(`could not copy: ${errorText(error)}`));
+  }
+}

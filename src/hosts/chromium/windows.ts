@@ -1,0 +1,232 @@
+// Every window of the shell on one browser. New windows come from window.open
+// in the bridge's world of a window already on screen (so they get no browser
+// UI), and every page target is paused on start so the bridge is in place
+// before its first document. Targets the page opened are closed unseen.
+
+import type { Warn } from "../../core/log.js";
+import type { PlatformWindows, WindowOptions } from "../../platform/windows.js";
+import { CdpSession, type CdpConnection, type Params } from "./cdp.js";
+import { ChromiumPage, type PageDeps, type PageSetup } from "./page.js";
+import { ChromiumWindow } from "./window.js";
+
+export interface WindowsDeps extends PageDeps {
+  connection: CdpConnection;
+  headless: boolean;
+  /** The page target the browser started with, for the first window. */
+  initialTarget: string | undefined;
+  /** The last window closed while no quit was under way. */
+  allClosed(): void;
+  warn: Warn;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  openerId?: string;
+}
+
+export class ChromiumWindows implements PlatformWindows {
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+  /** Windows waiting for the target of their window.open, per opener target. */
+  private readonly awaitingOpen = new Map<string, ChromiumWindow[]>();
+  /** Windows waiting for a target made by Target.createTarget, by its id. */
+  private readonly awaitingTarget = new Map<string, ChromiumWindow>();
+  /** Paused targets attached before anyone claimed them. */
+  private readonly unclaimed = new Map<string, CdpSession>();
+  private initialTarget: string | undefined;
+  /** Target.createTarget calls whose targets may attach before their reply. */
+  private creating = 0;
+  /** Targets the shell attaches to itself; their attach notices need no answer. */
+  private readonly claiming = new Set<string>();
+  quitting = false;
+
+  constructor(private readonly deps: WindowsDeps) {
+    this.initialTarget = deps.initialTarget;
+    const { connection } = deps;
+    connection.on("Target.attachedToTarget", (params, sessionId) => {
+      if (sessionId === undefined) this.attached(params);
+    });
+    connection.on("Target.targetDestroyed", ({ targetId }) => this.targetGone(String(targetId)));
+    connection.on("Target.detachedFromTarget", ({ targetId }, sessionId) => {
+      if (sessionId === undefined && typeof targetId === "string") this.targetGone(targetId);
+    });
+    connection.on("Target.targetCrashed", ({ targetId, status }) => {
+      this.byTarget.get(String(targetId))?.page.reportGone(status);
+    });
+    connection.on("Fetch.requestPaused", (params, sessionId) => {
+      if (sessionId === undefined) this.requestPaused(params);
+    });
+  }
+
+  /** Turns on the guards and the pausing of new targets; once, before any window. */
+  async start(): Promise<void> {
+    const { connection } = this.deps;
+    await Promise.all([
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      connection.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "page", exclude: false }],
+      }),
+      connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+    ]);
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    const page = new ChromiumPage(this.deps);
+    const win = new ChromiumWindow(
+      this.deps.connection,
+      page,
+      options,
+      (targetId) => this.deps.connection.fire("Target.closeTarget", { targetId }),
+      this.deps.warn,
+      this.deps.headless,
+    );
+    this.windows.set(win.id, win);
+    page.attached.catch(() => undefined);
+    this.acquireTarget(win).catch((error: unknown) => {
+      this.deps.warn(`could not open a window: ${error instanceof Error ? error.message : String(error)}`);
+      win.gone();
+      this.forget(win);
+    });
+    return win;
+  }
+
+  focused(): ChromiumWindow | undefined {
+    return this.all().find((win) => win.isFocused());
+  }
+
+  all(): ChromiumWindow[] {
+    return [...this.windows.values()].filter((win) => !win.isDestroyed());
+  }
+
+  private setupOf(options: WindowOptions): PageSetup {
+    return {
+      bridge: options.page?.bridge ? { argv: [...options.page.extraArguments] } : undefined,
+      background: options.backgroundColor,
+    };
+  }
+
+  private async acquireTarget(win: ChromiumWindow): Promise<void> {
+    const { connection } = this.deps;
+    const initial = this.initialTarget;
+    if (initial !== undefined) {
+      this.initialTarget = undefined;
+      this.unclaimed.delete(initial);
+      this.claiming.add(initial);
+      try {
+        const { sessionId } = await connection.send("Target.attachToTarget", { targetId: initial, flatten: true });
+        this.bind(win, new CdpSession(connection, String(sessionId), initial), false);
+      } finally {
+        this.claiming.delete(initial);
+      }
+      return;
+    }
+    const opener = this.all().find((other) => other !== win && other.page.hasBridgeWorld());
+    if (opener?.page.targetId) {
+      const { width, height, x, y } = win.options;
+      const features = [`popup`, `noopener`, `width=${width}`, `height=${height}`];
+      if (x !== undefined && y !== undefined) features.push(`left=${x}`, `top=${y}`);
+      const list = this.awaitingOpen.get(opener.page.targetId) ?? [];
+      list.push(win);
+      this.awaitingOpen.set(opener.page.targetId, list);
+      opener.page.ownOpens.expect();
+      const opened = await opener.page.evaluateInBridgeWorld(
+        `void window.open("about:blank", "_blank", ${JSON.stringify(features.join(","))})`,
+        true,
+      );
+      if (opened) return;
+      list.splice(list.indexOf(win), 1);
+    }
+    // No window to open from: an ordinary browser window is the only way left.
+    this.creating += 1;
+    let id: string;
+    try {
+      const { targetId } = await connection.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      id = String(targetId);
+    } finally {
+      this.creating -= 1;
+    }
+    const early = this.unclaimed.get(id);
+    if (early) {
+      this.unclaimed.delete(id);
+      this.bind(win, early, true);
+    } else {
+      this.awaitingTarget.set(id, win);
+    }
+  }
+
+  private attached(params: Params): void {
+    const info = params.targetInfo as TargetInfo;
+    if (info.type !== "page") return;
+    const session = new CdpSession(this.deps.connection, String(params.sessionId), info.targetId);
+    const paused = params.waitingForDebugger === true;
+    if (info.openerId !== undefined) {
+      const waiting = this.awaitingOpen.get(info.openerId);
+      const win = waiting?.shift();
+      if (win) {
+        this.bind(win, session, paused);
+        return;
+      }
+      // A window the page opened itself: the shell has already been told through its opener.
+      this.deps.connection.fire("Target.closeTarget", { targetId: info.targetId });
+      return;
+    }
+    const win = this.awaitingTarget.get(info.targetId);
+    if (win) {
+      this.awaitingTarget.delete(info.targetId);
+      this.bind(win, session, paused);
+      return;
+    }
+    if (this.byTarget.has(info.targetId) || this.claiming.has(info.targetId)) return;
+    if (this.initialTarget === undefined && this.creating === 0) {
+      // A window nobody of the shell asked for (a browser shortcut, a stray start): the shell never opens it.
+      this.deps.connection.fire("Target.closeTarget", { targetId: info.targetId });
+      return;
+    }
+    // Possibly one of ours whose claim is on its way: keep it paused until claimed.
+    this.unclaimed.set(info.targetId, session);
+  }
+
+  private bind(win: ChromiumWindow, session: CdpSession, paused: boolean): void {
+    if (win.isDestroyed()) {
+      this.deps.connection.fire("Target.closeTarget", { targetId: session.targetId });
+      return;
+    }
+    this.byTarget.set(session.targetId, win);
+    win.page.attach(session, this.setupOf(win.options), paused);
+    win.placed().catch(() => undefined);
+  }
+
+  private targetGone(targetId: string): void {
+    this.unclaimed.delete(targetId);
+    const win = this.byTarget.get(targetId);
+    if (!win) return;
+    this.byTarget.delete(targetId);
+    win.gone();
+    this.forget(win);
+  }
+
+  private forget(win: ChromiumWindow): void {
+    if (!this.windows.delete(win.id)) return;
+    if (this.windows.size === 0 && !this.quitting) this.deps.allClosed();
+  }
+
+  private requestPaused(params: Params): void {
+    const { connection } = this.deps;
+    const requestId = params.requestId;
+    const request = params.request as { url: string };
+    const frameId = String(params.frameId ?? "");
+    const win = this.byTarget.get(frameId);
+    const letGo = () => connection.fire("Fetch.continueRequest", { requestId });
+    // Only top frames of the shell's windows are guarded; a redirect of an allowed load goes on.
+    if (!win || params.redirectedRequestId !== undefined || win.page.isOwnLoad(request.url)) {
+      letGo();
+      return;
+    }
+    if (win.page.askWillNavigate(request.url)) letGo();
+    else connection.fire("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+  }
+}

@@ -1,0 +1,107 @@
+// How values cross the protocol between the bridge's isolated world and the
+// shell: a tagged JSON tree, so byte arrays, undefined and the numbers JSON
+// cannot carry arrive as the page sent them, and a plain list of numbers stays
+// a list. Loaded by the page scripts too, so it needs nothing from Node.
+
+export type Wire =
+  | ["u"]
+  | ["v", string | boolean | null]
+  | ["n", number | string]
+  | ["b", string]
+  | ["a", Wire[]]
+  | ["o", [string, Wire][]];
+
+const MAX_DEPTH = 64;
+
+export class WireError extends Error {}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function numberWire(value: number): Wire {
+  if (Number.isFinite(value) && !Object.is(value, -0)) return ["n", value];
+  return ["n", Object.is(value, -0) ? "-0" : String(value)];
+}
+
+/** Plain data to its wire form; anything else fails as a structured clone would. */
+export function encodeWire(value: unknown, depth = 0): Wire {
+  if (depth > MAX_DEPTH) throw new WireError("the value is nested too deeply to send");
+  if (value === undefined) return ["u"];
+  if (value === null || typeof value === "string" || typeof value === "boolean") return ["v", value];
+  if (typeof value === "number") return numberWire(value);
+  if (value instanceof Uint8Array) return ["b", bytesToBase64(value)];
+  if (value instanceof ArrayBuffer) return ["b", bytesToBase64(new Uint8Array(value))];
+  if (Array.isArray(value)) return ["a", value.map((item: unknown) => encodeWire(item, depth + 1))];
+  if (typeof value === "object") {
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) throw new WireError("only plain data can be sent to the shell");
+    return ["o", Object.keys(value).map((key) => [key, encodeWire((value as Record<string, unknown>)[key], depth + 1)])];
+  }
+  throw new WireError("only plain data can be sent to the shell");
+}
+
+/** The wire form back to plain data; malformed input fails. Records get no prototype tricks. */
+export function decodeWire(wire: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH || !Array.isArray(wire)) throw new WireError("malformed value");
+  const [tag, body] = wire as [unknown, unknown];
+  switch (tag) {
+    case "u":
+      return undefined;
+    case "v":
+      if (body === null || typeof body === "string" || typeof body === "boolean") return body;
+      break;
+    case "n":
+      if (typeof body === "number") return body;
+      if (body === "-0") return -0;
+      if (body === "NaN") return NaN;
+      if (body === "Infinity") return Infinity;
+      if (body === "-Infinity") return -Infinity;
+      break;
+    case "b":
+      if (typeof body === "string") return base64ToBytes(body);
+      break;
+    case "a":
+      if (Array.isArray(body)) return body.map((item: unknown) => decodeWire(item, depth + 1));
+      break;
+    case "o":
+      if (Array.isArray(body)) {
+        // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+        return Object.fromEntries(
+          body.map((entry: unknown) => {
+            if (!Array.isArray(entry) || typeof entry[0] !== "string") throw new WireError("malformed value");
+            return [entry[0], decodeWire(entry[1], depth + 1)];
+          }),
+        );
+      }
+      break;
+  }
+  throw new WireError("malformed value");
+}
+
+/** A request from the page: id, channel, arguments. */
+export interface WireRequest {
+  id: number;
+  channel: string;
+  args: Wire;
+}
+
+/** A reply or an event to the page. */
+export type WireToPage =
+  | { kind: "reply"; id: number; ok: true; value: Wire }
+  | { kind: "reply"; id: number; ok: false; message: string }
+  | { kind: "event"; channel: string; value: Wire };
+
+/** What the isolated world tells the host about its window. */
+export type WireNotice = { notice: "focus" | "blur" | "resize" };

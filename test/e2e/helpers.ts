@@ -1,0 +1,67 @@
+// Shared by the end-to-end tests: the real Chromium, the reference hub, and
+// bounded waits on what the demo pages report.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Hub, HubReport } from "../../hub/server.js";
+import { findChromium } from "../../src/hosts/chromium/launcher.js";
+
+export const ROOT = join(import.meta.dirname, "..", "..");
+
+/** The browser the tests drive; a missing one fails the suite with a clear message. */
+export function chromiumOrFail(): string {
+  const found = findChromium(process.env);
+  if (!found) throw new Error("the end-to-end tests need Chromium: apt-get install -y chromium (or set QMR_CHROMIUM)");
+  return found;
+}
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The first report of a kind after a moment, matching a test. */
+export function waitForReport(hub: Hub, kind: string, since: number, match: (data: unknown) => boolean = () => true, ms?: number): Promise<HubReport> {
+  return waitFor(`the page to report ${kind}`, () => hub.reports().find((r) => r.kind === kind && r.at >= since && match(r.data)), ms);
+}
+
+/** Builds dist once per test run, whichever test file gets here first. */
+export async function ensureBuilt(): Promise<void> {
+  // A run that has just built (CI) may say so.
+  if (process.env.QMR_E2E_BUILT === "1") return;
+  const stamp = join(ROOT, "dist", `.e2e-built-${process.ppid}`);
+  const lock = join(ROOT, "dist", ".e2e-building");
+  mkdirSync(join(ROOT, "dist"), { recursive: true });
+  await waitFor(
+    "the build",
+    () => {
+      if (existsSync(stamp)) return true;
+      try {
+        mkdirSync(lock);
+      } catch {
+        // Another file builds; a lock older than two minutes was left behind.
+        if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true });
+        return undefined;
+      }
+      try {
+        try {
+          execFileSync("npm", ["run", "build"], { cwd: ROOT, stdio: "pipe", encoding: "utf8" });
+        } catch (error) {
+          const output = String((error as { stdout?: string }).stdout ?? "").trim().split("\n").slice(-5).join("\n");
+          throw new Error(`npm run build failed:\n${output}`);
+        }
+        writeFileSync(stamp, "");
+      } finally {
+        rmSync(lock, { recursive: true, force: true });
+      }
+      return true;
+    },
+    180_000,
+  );
+}

@@ -1,0 +1,79 @@
+// The launcher and the shell as separate processes: host choice, a missing
+// browser, and a second launch handing its link to the running shell.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHub, type Hub } from "../../hub/server.js";
+import { chromiumOrFail, ensureBuilt, ROOT, waitFor, waitForReport } from "./helpers.js";
+
+const LAUNCHER = join(ROOT, "bin", "quillmoor");
+
+function run(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; ended: Promise<{ code: number | null; stderr: string }> } {
+  const child = spawn(process.execPath, [LAUNCHER, ...args], { env: { ...process.env, QMR_HEADLESS: "1", ...env }, stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => (stderr += text));
+  const ended = new Promise<{ code: number | null; stderr: string }>((resolve) => child.on("exit", (code) => resolve({ code, stderr })));
+  return { child, ended };
+}
+
+let folder: string;
+
+beforeAll(async () => {
+  chromiumOrFail();
+  await ensureBuilt();
+  folder = mkdtempSync(join(tmpdir(), "qmr-launcher-"));
+}, 200_000);
+
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("bin/quillmoor", () => {
+  it.each([
+    ["no browser is found", ["--host=chromium"], { QMR_CHROMIUM: "/nonexistent/chromium" }, /^\[shell\] could not start: no Chromium or Chrome was found/],
+    ["Electron is forced but not installed", ["--host=electron"], {}, /^\[shell\] could not start: Electron's binary is not installed/],
+    ["the host is unknown", ["--host=gecko"], {}, /^\[shell\] could not start: unknown host "gecko"/],
+  ])("says so in one line and ends with status 1 when %s", async (_case, args, env, message) => {
+    const { ended } = run(args, { QMR_SHELL_USER_DATA: join(folder, "never"), ...env });
+    const { code, stderr } = await ended;
+    expect(code).toBe(1);
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+    expect(stderr).toMatch(message);
+  });
+
+  describe("with a running shell", () => {
+    let hub: Hub;
+    let first: ReturnType<typeof run>;
+    const userData = () => join(folder, "user-data");
+
+    beforeAll(async () => {
+      hub = await startHub();
+      const since = Date.now();
+      first = run([`--url=${hub.url}`, "--host=chromium"], { QMR_SHELL_USER_DATA: userData() });
+      await waitForReport(hub, "start", since, () => true, 20_000);
+    }, 30_000);
+
+    afterAll(async () => {
+      first?.child.kill("SIGTERM");
+      await Promise.race([first?.ended, new Promise((resolve) => setTimeout(resolve, 8_000))]);
+      await hub?.close();
+    });
+
+    it("hands a second launch's link to the running page and ends the second process", async () => {
+      const since = Date.now();
+      const second = run([`--url=${hub.url}`, "qmr://work/from-second-launch"], { QMR_SHELL_USER_DATA: userData() });
+      const { code } = await second.ended;
+      expect(code).toBe(0);
+      await waitForReport(hub, "link", since, (hash) => hash === "#work/from-second-launch");
+      expect(hub.reports().filter((r) => r.kind === "loaded" && r.at >= since)).toHaveLength(0);
+    });
+
+    it("ends in its quit order on a terminate signal", async () => {
+      first.child.kill("SIGTERM");
+      const { code } = await waitFor("the shell to end", () => Promise.race([first.ended, new Promise<undefined>((r) => setTimeout(() => r(undefined), 200))]), 10_000);
+      expect(code).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,144 @@
+// The whole shell on the real Chromium host, in this process, against the
+// reference hub: the bridge, the trust rule, guards, offline and recovery.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHub, type Hub } from "../../hub/server.js";
+import { runShell } from "../../src/main.js";
+import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
+import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
+import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
+import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+
+const REFUSED = "refused: not the app's own page";
+
+/** Every answer is the refusal. */
+function expectAllRefused(result: Record<string, string>): void {
+  expect(Object.keys(result)).toHaveLength(29);
+  expect(new Set(Object.values(result))).toEqual(new Set([REFUSED]));
+}
+
+let hub: Hub;
+let folder: string;
+let platform: ReturnType<typeof createChromiumPlatform>;
+const warnings: string[] = [];
+let exited: number | undefined;
+
+function mainWindow(): ChromiumWindow {
+  const win = platform.windows.all()[0] as ChromiumWindow | undefined;
+  if (!win) throw new Error("no main window");
+  return win;
+}
+
+/** Runs an expression in the main window's page, as the page's own script would. */
+async function inPage(expression: string): Promise<unknown> {
+  const session = mainWindow().page.session;
+  if (!session) throw new Error("the main window has no page yet");
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
+  return (result as { value?: unknown }).value;
+}
+
+/** Calls every request member of a qmrShell and gives each failure's message (or "ok"). */
+const CALL_EVERY_MEMBER = `async (shell) => {
+  const out = {};
+  for (const [name, member] of Object.entries(shell)) {
+    if (typeof member !== "function" || name.startsWith("on")) continue;
+    out[name] = await member().then(() => "ok", (error) => error.message);
+  }
+  return out;
+}`;
+
+beforeAll(async () => {
+  const executable = chromiumOrFail();
+  folder = mkdtempSync(join(tmpdir(), "qmr-e2e-"));
+  await bundlePageScripts(join(folder, "page-scripts"));
+  hub = await startHub();
+  platform = createChromiumPlatform({
+    executable,
+    env: { ...process.env, QMR_HEADLESS: "1" },
+    argv: [process.execPath, "entry", `--url=${hub.url}`],
+    pageScripts: join(folder, "page-scripts"),
+    warn: (sentence) => warnings.push(sentence),
+    exit: ((code: number) => {
+      exited = code;
+    }) as (code: number) => never,
+  });
+  const since = Date.now();
+  runShell(platform, { env: { QMR_SHELL_USER_DATA: join(folder, "user-data") }, warn: (s) => warnings.push(s) });
+  await waitForReport(hub, "start", since);
+});
+
+afterAll(async () => {
+  platform?.app.quit();
+  await waitFor("the shell to end", () => (exited !== undefined ? true : undefined), 10_000).catch(() => undefined);
+  await hub?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the shell on Chromium", () => {
+  it("gives the main page a frozen bridge of 44 members before its scripts run", async () => {
+    const loaded = hub.reports().find((r) => r.kind === "loaded");
+    expect(loaded?.data).toMatchObject({ present: true, top: true, frozen: true, members: 44, role: { kind: "main" }, frame: "native" });
+    expect(
+      await inPage(`(() => { try { window.qmrShell = 1; } catch {} try { delete window.qmrShell; } catch {}
+        return [typeof window.qmrShell, Object.getOwnPropertyDescriptor(window, "qmrShell").configurable]; })()`),
+    ).toEqual(["object", false]);
+    // The start record was taken, so a second take is empty.
+    expect(await inPage(`qmrShell.takeStart()`)).toEqual({ hash: null, action: null, quick: null, tabs: [] });
+  });
+
+  it("refuses a hub page inside a frame on every channel", async () => {
+    const result = (await inPage(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = ${JSON.stringify(`${hub.url}#work/framed`)};
+      frame.onload = () => (${CALL_EVERY_MEMBER})(frame.contentWindow.qmrShell).then(resolve);
+      document.body.append(frame);
+    })`)) as Record<string, string>;
+    expectAllRefused(result);
+    await inPage(`document.querySelector("iframe").remove()`);
+  });
+
+  it("cancels the page's navigation to another site and stays on the hub", async () => {
+    const before = mainWindow().page.url();
+    await inPage(`location.href = "http://localhost:9/elsewhere"; 1`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(mainWindow().page.url()).toBe(before);
+    expect(await inPage(`typeof qmrShell.info`)).toBe("function");
+  });
+
+  it("hands window.open of an app link to the main page without a window", async () => {
+    const since = Date.now();
+    await inPage(`window.open(${JSON.stringify(`${hub.url}#work/opened`)}, "_blank"); 1`);
+    await waitForReport(hub, "link", since, (hash) => hash === "#work/opened");
+    expect(platform.windows.all()).toHaveLength(1);
+  });
+
+  it("reloads the hub after the page's process is killed", async () => {
+    const since = Date.now();
+    const browser = platform.browser();
+    const { processInfo } = (await browser!.connection.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+    const renderers = processInfo.filter((p) => p.type === "renderer");
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) process.kill(renderer.id, "SIGKILL");
+    await waitForReport(hub, "start", since);
+    expect(warnings.some((w) => /^the page stopped \((killed|crashed|abnormal-exit)\); loading it again$/.test(w))).toBe(true);
+  });
+
+  it("shows the offline page while the hub is down, refuses it everything, and comes back", async () => {
+    const port = hub.port;
+    await hub.close();
+    await inPage(`location.reload(); 1`);
+    await waitFor("the offline page", () => (mainWindow().page.url().startsWith("data:text/html") ? true : undefined));
+    expect(decodeURIComponent(mainWindow().page.url())).toContain(`Cannot reach 127.0.0.1:${port} (ERR_CONNECTION_REFUSED).`);
+    const result = (await inPage(`(${CALL_EVERY_MEMBER})(window.qmrShell)`)) as Record<string, string>;
+    expectAllRefused(result);
+
+    const since = Date.now();
+    hub = await startHub({ port });
+    await waitForReport(hub, "start", since, () => true, 12_000);
+    expect(mainWindow().page.url()).toBe(hub.url);
+  });
+});
