@@ -10,8 +10,7 @@ import { errorText } from "../core/log.js";
 import type { PoppedWindow, PoppedWindowsApi, Shell } from "../core/shell.js";
 import type { Rectangle } from "../platform/geometry.js";
 import type { Page } from "../platform/pages.js";
-import type { Cancellable } from "../platform/events.js";
-import type { PageSettings, ShellWindow, WindowOptions } from "../platform/windows.js";
+import type { CloseNotice, PageSettings, ShellWindow, WindowOptions } from "../platform/windows.js";
 import { MIN_SIZE } from "./window-state.js";
 import { checkTabHashes, checkWindowRequest, type WindowRequest, type WindowRole } from "./window-role.js";
 import { guardLoadFailures, onFirst, releaseOnNewDocument, relayFocus } from "./popped-hooks.js";
@@ -275,9 +274,15 @@ export class PoppedWindows implements PoppedWindowsApi {
   }
 
   /** A window of tabs that shows tabs asks before it closes, unless nothing would be lost. */
-  private closeRule(entry: PoppedEntry, event: Cancellable): void {
+  private closeRule(entry: PoppedEntry, event: CloseNotice): void {
     const { state } = this.deps.shell;
     if (state.quitting || entry.settled || entry.role.kind !== "tabs" || entry.tabs.length === 0 || !this.mainWindow()) {
+      return;
+    }
+    if (event.final) {
+      // Already going (a host that cannot hold a close back): nothing to ask, so nothing is lost.
+      entry.settled = true;
+      this.returnTabs(entry.tabs);
       return;
     }
     event.preventDefault();

@@ -1,15 +1,12 @@
 // In-memory windows and pages that a test drives as the person and the web engine would.
 
-import { cancellable, Emitter } from "../../src/platform/events.js";
-import type { Cancellable } from "../../src/platform/events.js";
+import { cancellable } from "../../src/platform/events.js";
+import { PageEvents, WindowEvents } from "../../src/platform/page-events.js";
 import type { Rectangle } from "../../src/platform/geometry.js";
 import type {
   ContextMenuRequest,
   GoneReason,
-  LoadFailure,
-  NavigationStart,
   Page,
-  WillNavigate,
 } from "../../src/platform/pages.js";
 import type { PlatformWindows, ShellWindow, WindowOptions } from "../../src/platform/windows.js";
 import type { EventChannel } from "../../src/core/channels.js";
@@ -22,7 +19,7 @@ interface PendingLoad {
   reject: (error: Error) => void;
 }
 
-export class MemoryPage implements Page {
+export class MemoryPage extends PageEvents implements Page {
   readonly id = nextId++;
   /** Every value the shell sent, in order. */
   readonly sent: { channel: EventChannel; value: unknown }[] = [];
@@ -34,25 +31,9 @@ export class MemoryPage implements Page {
   private pending: PendingLoad | undefined;
   private destroyed = false;
 
-  readonly navigationStart = new Emitter<NavigationStart>();
-  readonly willNavigate = new Emitter<WillNavigate>();
-  readonly loadFinished = new Emitter<void>();
-  readonly loadFailed = new Emitter<LoadFailure>();
-  readonly gone = new Emitter<{ reason: GoneReason }>();
-  readonly windowOpen = new Emitter<{ url: string }>();
-  readonly webviewAttach = new Emitter<Cancellable>();
-  readonly contextMenu = new Emitter<ContextMenuRequest>();
-
-  readonly onNavigationStart = this.navigationStart.listen;
-  readonly onWillNavigate = this.willNavigate.listen;
-  readonly onLoadFinished = this.loadFinished.listen;
-  readonly onLoadFailed = this.loadFailed.listen;
-  readonly onGone = this.gone.listen;
-  readonly onWindowOpen = this.windowOpen.listen;
-  readonly onWebviewAttach = this.webviewAttach.listen;
-  readonly onContextMenu = this.contextMenu.listen;
-
-  constructor(readonly settings: WindowOptions["page"]) {}
+  constructor(readonly settings: WindowOptions["page"]) {
+    super();
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -147,6 +128,16 @@ export class MemoryPage implements Page {
     return !event.defaultPrevented;
   }
 
+  /** How many context-menu listeners the shell installed. */
+  get contextMenuListeners(): number {
+    return this.contextMenu.size;
+  }
+
+  /** The person right-clicks in the page. */
+  rightClick(request: ContextMenuRequest): void {
+    this.contextMenu.emit(request);
+  }
+
   /** The page's process ends. */
   kill(reason: GoneReason = "crashed"): void {
     this.pending = undefined;
@@ -158,7 +149,7 @@ export class MemoryPage implements Page {
   }
 }
 
-export class MemoryWindow implements ShellWindow {
+export class MemoryWindow extends WindowEvents implements ShellWindow {
   readonly id = nextId++;
   readonly page: MemoryPage;
   bounds: Rectangle;
@@ -168,21 +159,11 @@ export class MemoryWindow implements ShellWindow {
   private fullScreen = false;
   private destroyed = false;
 
-  readonly readyToShow = new Emitter<void>();
-  readonly closing = new Emitter<Cancellable>();
-  readonly closed = new Emitter<void>();
-  readonly focused = new Emitter<void>();
-  readonly blurred = new Emitter<void>();
-  readonly onReadyToShow = this.readyToShow.listen;
-  readonly onClose = this.closing.listen;
-  readonly onClosed = this.closed.listen;
-  readonly onFocus = this.focused.listen;
-  readonly onBlur = this.blurred.listen;
-
   constructor(
     readonly options: WindowOptions,
     private readonly registry: MemoryWindows,
   ) {
+    super();
     this.page = new MemoryPage(options.page);
     this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
     this.centred = options.x === undefined;
@@ -269,6 +250,18 @@ export class MemoryWindow implements ShellWindow {
   paint(): void {
     this.readyToShow.emit();
   }
+  /** The person closes it on a host that cannot hold a close back: the notice is final. */
+  closeOutright(): void {
+    if (this.destroyed) return;
+    this.closing.emit(Object.assign(cancellable(), { final: true }));
+    this.destroy();
+  }
+
+  /** The keyboard focus arrives or leaves. */
+  notifyFocus(gained: boolean): void {
+    if (gained) this.focused.emit();
+    else this.blurred.emit();
+  }
   setFullScreen(on: boolean): void {
     this.fullScreen = on;
   }
@@ -300,8 +293,8 @@ export class MemoryWindows implements PlatformWindows {
     const before = this.focusedWindow;
     if (before === win) return;
     this.focusedWindow = win;
-    before?.blurred.emit();
-    win?.focused.emit();
+    before?.notifyFocus(false);
+    win?.notifyFocus(true);
   }
   /** The window whose page is this one. */
   ofPage(page: Page): MemoryWindow | undefined {

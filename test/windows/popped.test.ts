@@ -159,6 +159,17 @@ describe("closing a window of tabs", () => {
     expect(main.isFocused()).toBe(true);
   });
 
+  it("closed outright where a close cannot be held back, hands its tabs to the main window without asking", async () => {
+    const w = await startWindows();
+    await w.mainListening();
+    const tabs = await openTabs(w, w.main().page, ["#work/opening"]);
+    await w.request(tabs.page, "setWindowTabs", ["#work/a", "#work/b"]);
+    tabs.closeOutright();
+    expect(w.platform.dialogs.questions).toEqual([]);
+    expect(w.main().page.sentOn(EVENT_CHANNELS.tabs)).toEqual([["#work/a", "#work/b"]]);
+    expect(w.popped.windows()).toEqual([]);
+  });
+
   it("closes them: the window goes and its tabs with it", async () => {
     const w = await startWindows();
     await w.mainListening();

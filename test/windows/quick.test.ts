@@ -104,7 +104,7 @@ describe("opening Quick Ask", () => {
     expect(quick.page.attachWebview()).toBe(false);
     await settle();
     expect(w.platform.desktop.opened).toEqual(["https://docs.example.org/help", "mailto:team@example.org"]);
-    expect(quick.page.contextMenu.size).toBe(0);
+    expect(quick.page.contextMenuListeners).toBe(0);
     expect(w.main().page.sentOn(EVENT_CHANNELS.link)).toEqual([]);
   });
 

@@ -1,31 +1,15 @@
 // A page over Electron's webContents.
 
-import { cancellable, Emitter } from "../../platform/events.js";
-import type { Cancellable } from "../../platform/events.js";
-import type { ContextMenuRequest, GoneReason, LoadFailure, NavigationStart, Page, WillNavigate } from "../../platform/pages.js";
+import { cancellable } from "../../platform/events.js";
+import { PageEvents } from "../../platform/page-events.js";
+import type { Page } from "../../platform/pages.js";
 import type { EventChannel } from "../../core/channels.js";
 import type { WebContents } from "./electron-api.js";
 
-export class ElectronPage implements Page {
+export class ElectronPage extends PageEvents implements Page {
   readonly id: number;
-  private readonly navigationStart = new Emitter<NavigationStart>();
-  private readonly willNavigate = new Emitter<WillNavigate>();
-  private readonly loadFinished = new Emitter<void>();
-  private readonly loadFailed = new Emitter<LoadFailure>();
-  private readonly gone = new Emitter<{ reason: GoneReason }>();
-  private readonly windowOpen = new Emitter<{ url: string }>();
-  private readonly webviewAttach = new Emitter<Cancellable>();
-  private readonly contextMenu = new Emitter<ContextMenuRequest>();
-  readonly onNavigationStart = this.navigationStart.listen;
-  readonly onWillNavigate = this.willNavigate.listen;
-  readonly onLoadFinished = this.loadFinished.listen;
-  readonly onLoadFailed = this.loadFailed.listen;
-  readonly onGone = this.gone.listen;
-  readonly onWindowOpen = this.windowOpen.listen;
-  readonly onWebviewAttach = this.webviewAttach.listen;
-  readonly onContextMenu = this.contextMenu.listen;
-
   constructor(readonly contents: WebContents) {
+    super();
     this.id = contents.id;
     contents.on("did-start-navigation", (details) => {
       this.navigationStart.emit({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });

@@ -1,8 +1,8 @@
 // A window over Electron's BrowserWindow.
 
 import { fileURLToPath } from "node:url";
-import { cancellable, Emitter } from "../../platform/events.js";
-import type { Cancellable } from "../../platform/events.js";
+import { cancellable } from "../../platform/events.js";
+import { WindowEvents } from "../../platform/page-events.js";
 import type { Rectangle } from "../../platform/geometry.js";
 import type { ShellWindow, WindowOptions } from "../../platform/windows.js";
 import type { BrowserWindow, ElectronApi } from "./electron-api.js";
@@ -28,23 +28,13 @@ export function browserWindowOptions(options: WindowOptions): ConstructorParamet
   };
 }
 
-export class ElectronWindow implements ShellWindow {
+export class ElectronWindow extends WindowEvents implements ShellWindow {
   readonly id: number;
   readonly page: ElectronPage;
   /** Maximising a hidden window would show it on some desktops; wait for the show. */
   private maximizeWhenShown = false;
-  private readonly readyToShow = new Emitter<void>();
-  private readonly closing = new Emitter<Cancellable>();
-  private readonly closed = new Emitter<void>();
-  private readonly focused = new Emitter<void>();
-  private readonly blurred = new Emitter<void>();
-  readonly onReadyToShow = this.readyToShow.listen;
-  readonly onClose = this.closing.listen;
-  readonly onClosed = this.closed.listen;
-  readonly onFocus = this.focused.listen;
-  readonly onBlur = this.blurred.listen;
-
   constructor(readonly native: BrowserWindow, options: WindowOptions) {
+    super();
     this.id = native.id;
     this.page = new ElectronPage(native.webContents);
     if (options.alwaysOnTop) native.setAlwaysOnTop(true, options.alwaysOnTop);
