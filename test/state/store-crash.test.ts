@@ -57,7 +57,6 @@ function runAndKill(dir: string, keyHex: string, delayMs: number): Promise<Run> 
         const [word, count] = line.split(" ");
         if (word === "start" && run.started < 0) {
           run.started = Number(count);
-          run.acked = Number(count);
           timer = setTimeout(() => proc.kill("SIGKILL"), delayMs);
         }
         if (word === "done") run.acked = Math.max(run.acked, Number(count));
@@ -107,13 +106,17 @@ it(`leaves both files whole after ${KILLS} kills at random moments`, { timeout: 
     const where = `seed ${seed}, kill ${kill}`;
     // The child resumes from the disk, which never goes back behind what was acknowledged.
     expect(run.started, where).toBeGreaterThanOrEqual(lastAcked);
+    // Each file holds at least the last version acknowledged in any run, and at most
+    // a round past the newest version this run started from or acknowledged.
+    const floor = Math.max(lastAcked, run.acked);
+    const ceiling = Math.max(run.started, run.acked) + PER_ROUND;
     for (const file of FILES) {
       const n = await versionOnDisk(dir, file, key);
-      if (run.acked > 0) {
+      if (floor > 0) {
         expect(n, `${where}, ${file}`).toBeDefined();
-        expect(n, `${where}, ${file}`).toBeGreaterThanOrEqual(run.acked);
-        expect(n, `${where}, ${file}`).toBeLessThanOrEqual(run.acked + PER_ROUND);
-        if (n !== run.acked) mid += 1;
+        expect(n, `${where}, ${file}`).toBeGreaterThanOrEqual(floor);
+        expect(n, `${where}, ${file}`).toBeLessThanOrEqual(ceiling);
+        if (n !== floor) mid += 1;
       }
     }
     lastAcked = Math.max(lastAcked, run.acked);
