@@ -128,11 +128,13 @@
     $("tabs-page").hidden = false;
     shell.onLink(event("link"));
     shell.onMenu(event("menu"));
-    attempt("takeWindowTabs", shell.takeWindowTabs()).then((hashes) => {
-      if (Array.isArray(hashes)) {
-        showTabs(hashes);
-        report("tabs-window", hashes);
-      }
+    attempt("takeWindowTabs", shell.takeWindowTabs()).then(async (hashes) => {
+      if (!Array.isArray(hashes)) return;
+      // A reload gets an empty list: it keeps showing what it showed.
+      const shown = hashes.length > 0 ? hashes : [...$("tabs").children].map((li) => li.textContent);
+      showTabs(shown);
+      await attempt("setWindowTabs", shell.setWindowTabs(shown));
+      report("tabs-window", shown);
     });
     return;
   }

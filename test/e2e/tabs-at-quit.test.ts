@@ -1,0 +1,63 @@
+// End to end on the installed Chromium with the demo hub: the main page opens a
+// window of tabs, that window reports what it shows, and at quit its tabs come
+// back to the main page once before the shell ends.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHub, type Hub } from "../../hub/server.js";
+import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
+import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
+import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
+import { runShell } from "../../src/main.js";
+import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+
+let folder: string;
+let hub: Hub;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "qmr-e2e-tabs-"));
+  await bundlePageScripts(join(folder, "page-scripts"));
+  hub = await startHub();
+});
+
+afterAll(async () => {
+  await hub?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("windows of tabs on Chromium with the demo hub", () => {
+  it("opens a window of tabs from the main page and hands its tabs back at quit", async () => {
+    let exited: number | undefined;
+    const warnings: string[] = [];
+    const platform = createChromiumPlatform({
+      executable: chromiumOrFail(),
+      env: { ...process.env, QMR_HEADLESS: "1" },
+      argv: [process.execPath, "entry", `--url=${hub.url}`],
+      pageScripts: join(folder, "page-scripts"),
+      warn: (sentence) => warnings.push(sentence),
+      exit: ((code: number) => {
+        exited = code;
+      }) as (code: number) => never,
+    });
+    const since = Date.now();
+    runShell(platform, { env: { QMR_SHELL_USER_DATA: join(folder, "user-data") }, warn: (sentence) => warnings.push(sentence) });
+    try {
+      await waitForReport(hub, "start", since);
+      const main = platform.windows.all()[0] as ChromiumWindow;
+      await main.page.session?.send("Runtime.evaluate", { expression: `document.querySelector('[data-do="openTabs"]').click()` });
+      const shown = await waitForReport(hub, "tabs-window", since);
+      expect(shown.data).toEqual(["#work/board", "#tasks/today"]);
+      expect(platform.windows.all()).toHaveLength(2);
+
+      platform.app.quit();
+      await waitFor("the shell to end", () => (exited !== undefined ? true : undefined), 15_000);
+      const handed = hub.reports().filter((r) => r.kind === "tabs" && r.at >= since);
+      expect(handed.map((r) => r.data)).toEqual([["#work/board", "#tasks/today"]]);
+      expect(exited).toBe(0);
+    } finally {
+      if (exited === undefined) platform.app.exit(0);
+    }
+  }, 60_000);
+});
