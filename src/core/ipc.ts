@@ -3,6 +3,7 @@
 
 import { REQUEST_CHANNELS, type RequestKey } from "./channels.js";
 import { sameSite } from "./links.js";
+import { errorText } from "./log.js";
 import type { BridgeHost, SenderFrame } from "../platform/bridge-host.js";
 import type { Page } from "../platform/pages.js";
 
@@ -35,7 +36,12 @@ export function registerIpc(bridge: BridgeHost, trusted: string, handlers: Chann
     if (!run) continue;
     bridge.handle(REQUEST_CHANNELS[key], async ({ page, frame, args }) => {
       if (!fromTrustedPage(frame, trusted)) throw new Error(NOT_OWN_PAGE);
-      return run(page, Array.isArray(args) ? args : []);
+      try {
+        return await run(page, Array.isArray(args) ? args : []);
+      } catch (error) {
+        // The page gets one line: a peer's error may carry more.
+        throw new Error(errorText(error));
+      }
     });
     registered.push(key);
   }

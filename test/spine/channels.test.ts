@@ -85,3 +85,18 @@ describe("core channels", () => {
     expect(poppedWin.isDestroyed()).toBe(true);
   });
 });
+
+describe("failures of the serving parts", () => {
+  it("reach the page as one line", async () => {
+    const s = await startShell({
+      services: () => ({
+        channels: {
+          info: () => {
+            throw new Error("org.freedesktop.DBus.Error.Failed: first line\nsecond line from the peer");
+          },
+        },
+      }),
+    });
+    await expect(s.platform.bridge.request(s.main().page, REQUEST_CHANNELS.info)).rejects.toThrow(/^org.freedesktop.DBus.Error.Failed: first line$/);
+  });
+});
