@@ -1,9 +1,10 @@
-// The notices every host's pages and windows give, backed by emitters, so a
+// The notices every host's application, pages and windows give, backed by emitters, so a
 // host only maps its toolkit's events onto emit calls.
 
 import { Emitter, type Cancellable } from "./events.js";
 import type { ContextMenuRequest, GoneReason, LoadFailure, NavigationStart, WillNavigate } from "./pages.js";
 import type { CloseNotice } from "./windows.js";
+import type { OpenUrl, SecondLaunch } from "./app.js";
 
 export class PageEvents {
   protected readonly navigationStart = new Emitter<NavigationStart>();
@@ -35,4 +36,19 @@ export class WindowEvents {
   readonly onClosed = this.closed.listen;
   readonly onFocus = this.focused.listen;
   readonly onBlur = this.blurred.listen;
+}
+
+export class AppEvents {
+  protected readonly secondInstance = new Emitter<SecondLaunch>();
+  protected readonly openUrl = new Emitter<OpenUrl>();
+  protected readonly activate = new Emitter<void>();
+  protected readonly windowAllClosed = new Emitter<void>();
+  protected readonly beforeQuit = new Emitter<Cancellable>();
+  protected readonly willQuit = new Emitter<Cancellable>();
+  readonly onSecondInstance = this.secondInstance.listen;
+  readonly onOpenUrl = this.openUrl.listen;
+  readonly onActivate = this.activate.listen;
+  readonly onWindowAllClosed = this.windowAllClosed.listen;
+  readonly onBeforeQuit = this.beforeQuit.listen;
+  readonly onWillQuit = this.willQuit.listen;
 }

@@ -1,9 +1,9 @@
 // The in-memory host: the whole port as plain objects a test drives.
 
 import { cancellable, Emitter } from "../../src/platform/events.js";
-import type { Cancellable } from "../../src/platform/events.js";
+import { AppEvents } from "../../src/platform/page-events.js";
 import type { Platform, OperatingSystem } from "../../src/platform/index.js";
-import type { FolderKind, OpenUrl, PlatformApp, SecondLaunch } from "../../src/platform/app.js";
+import type { FolderKind, PlatformApp } from "../../src/platform/app.js";
 import type { BridgeHandler, BridgeHost, SenderFrame } from "../../src/platform/bridge-host.js";
 import type { Point, Rectangle } from "../../src/platform/geometry.js";
 import type { MenuItem, PlatformMenus, PlatformTray, TrayIcon } from "../../src/platform/menus.js";
@@ -41,7 +41,7 @@ export interface MemoryOptions {
   shortcutsTaken?: boolean;
 }
 
-class MemoryApp implements PlatformApp {
+class MemoryApp extends AppEvents implements PlatformApp {
   readonly argv: string[];
   readonly isPackaged: boolean;
   readonly appFolder: string;
@@ -62,18 +62,6 @@ class MemoryApp implements PlatformApp {
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
-  readonly secondInstance = new Emitter<SecondLaunch>();
-  readonly openUrl = new Emitter<OpenUrl>();
-  readonly activate = new Emitter<void>();
-  readonly windowAllClosed = new Emitter<void>();
-  readonly beforeQuit = new Emitter<Cancellable>();
-  readonly willQuit = new Emitter<Cancellable>();
-  readonly onSecondInstance = this.secondInstance.listen;
-  readonly onOpenUrl = this.openUrl.listen;
-  readonly onActivate = this.activate.listen;
-  readonly onWindowAllClosed = this.windowAllClosed.listen;
-  readonly onBeforeQuit = this.beforeQuit.listen;
-  readonly onWillQuit = this.willQuit.listen;
   private quittingNow = false;
 
   constructor(
@@ -81,6 +69,7 @@ class MemoryApp implements PlatformApp {
     private readonly windows: MemoryWindows,
     private readonly lockHeld: boolean,
   ) {
+    super();
     this.argv = options.argv ?? ["/opt/quillmoor/quillmoor"];
     this.isPackaged = options.isPackaged ?? true;
     this.appFolder = options.appFolder ?? "/opt/quillmoor/resources/app";
@@ -168,6 +157,20 @@ class MemoryApp implements PlatformApp {
   // Controls.
   markReady(): void {
     this.readyResolve();
+  }
+  /** Another process lost the lock and hands over its command line. */
+  launchAgain(argv: string[], workingDirectory = "/"): void {
+    this.secondInstance.emit({ argv, workingDirectory });
+  }
+  /** macOS hands over a link; true when the shell took it. */
+  handOverLink(url: string): boolean {
+    const event = Object.assign(cancellable(), { url });
+    this.openUrl.emit(event);
+    return event.defaultPrevented;
+  }
+  /** The Dock icon is clicked. */
+  reactivate(): void {
+    this.activate.emit();
   }
 }
 

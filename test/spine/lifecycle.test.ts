@@ -139,13 +139,13 @@ describe("later launches and links", () => {
     main.page.finishLoad();
     await s.platform.bridge.request(main.page, REQUEST_CHANNELS.takeStart);
     main.minimize();
-    s.platform.app.secondInstance.emit({ argv: ["/opt/q", "qmr://work/from-link"], workingDirectory: "/" });
+    s.platform.app.launchAgain(["/opt/q", "qmr://work/from-link"]);
     expect(s.platform.windows.list).toHaveLength(1);
     expect(main.isMinimized()).toBe(false);
     expect(main.isFocused()).toBe(true);
     expect(main.page.sentOn(EVENT_CHANNELS.link)).toEqual(["#work/from-link"]);
 
-    s.platform.app.secondInstance.emit({ argv: ["/opt/q"], workingDirectory: "/" });
+    s.platform.app.launchAgain(["/opt/q"]);
     expect(main.page.sentOn(EVENT_CHANNELS.link)).toHaveLength(1);
   });
 
@@ -153,8 +153,8 @@ describe("later launches and links", () => {
     const s = await startShell();
     const main = s.main();
     const signIn = `qmr://signed-in?code=${"a".repeat(43)}`;
-    s.platform.app.secondInstance.emit({ argv: ["/opt/q", "qmr://work/one", signIn], workingDirectory: "/" });
-    s.platform.app.secondInstance.emit({ argv: ["/opt/q", "qmr://tasks/two", "--action=new-card"], workingDirectory: "/" });
+    s.platform.app.launchAgain(["/opt/q", "qmr://work/one", signIn]);
+    s.platform.app.launchAgain(["/opt/q", "qmr://tasks/two", "--action=new-card"]);
     expect(main.page.sentOn(EVENT_CHANNELS.link)).toEqual([]);
     main.page.finishLoad();
     expect(main.page.sentOn(EVENT_CHANNELS.link)).toEqual([`#signed-in=${"a".repeat(43)}`]);
@@ -171,13 +171,8 @@ describe("later launches and links", () => {
     const main = s.main();
     main.page.finishLoad();
     await s.platform.bridge.request(main.page, REQUEST_CHANNELS.takeStart);
-    const open = (url: string) => {
-      const event = { url, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
-      s.platform.app.openUrl.emit(event);
-      return event.defaultPrevented;
-    };
-    expect(open("qmr://work/mac")).toBe(true);
-    expect(open("qmr://nothing-here")).toBe(true);
+    expect(s.platform.app.handOverLink("qmr://work/mac")).toBe(true);
+    expect(s.platform.app.handOverLink("qmr://nothing-here")).toBe(true);
     expect(main.page.sentOn(EVENT_CHANNELS.link)).toEqual(["#work/mac"]);
     expect(main.isVisible()).toBe(true);
   });
@@ -185,7 +180,7 @@ describe("later launches and links", () => {
   it("a later Quick Ask launch alone leaves the main window as it was", async () => {
     const log: string[] = [];
     const s = await startShell({ services: () => ({ quick: quickStub(log) }) });
-    s.platform.app.secondInstance.emit({ argv: ["/opt/q", "--action=quick-ask"], workingDirectory: "/" });
+    s.platform.app.launchAgain(["/opt/q", "--action=quick-ask"]);
     await settle();
     expect(log).toEqual(["quick opened"]);
     expect(s.main().isVisible()).toBe(false);

@@ -72,7 +72,7 @@ describe("closing", () => {
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
     expect(readFileSync(join(s.userData, "window-state.json"), "utf8")).toContain('"bounds"');
-    s.platform.app.activate.emit();
+    s.platform.app.reactivate();
     expect(main.isVisible()).toBe(true);
     expect(main.page.loads).toHaveLength(1);
     s.platform.app.quit();
@@ -86,7 +86,7 @@ describe("closing", () => {
     first.destroy();
     expect(s.runtime.shell.state.window).toBeUndefined();
     expect(s.platform.app.ended).toBe(false);
-    s.platform.app.activate.emit();
+    s.platform.app.reactivate();
     await new Promise((resolve) => setImmediate(resolve));
     expect(s.main()).not.toBe(first);
     expect(s.main().page.loads).toEqual([HUB]);

@@ -7,8 +7,9 @@ import { homedir, tmpdir } from "node:os";
 import { appDataFolder } from "./early-start.js";
 import { join } from "node:path";
 import { errorText, type Warn } from "../../core/log.js";
-import { cancellable, Emitter, type Cancellable } from "../../platform/events.js";
-import type { FolderKind, OpenUrl, PlatformApp, RuntimeVersions, SecondLaunch } from "../../platform/app.js";
+import { cancellable } from "../../platform/events.js";
+import { AppEvents } from "../../platform/page-events.js";
+import type { FolderKind, PlatformApp, RuntimeVersions } from "../../platform/app.js";
 import type { Browser } from "./browser.js";
 import { InstanceLock, socketPath } from "./instance-lock.js";
 
@@ -25,7 +26,7 @@ export interface AppDeps {
   exit(code: number): never;
 }
 
-export class ChromiumApp implements PlatformApp {
+export class ChromiumApp extends AppEvents implements PlatformApp {
   readonly argv: readonly string[];
   readonly isPackaged = false;
   readonly appFolder: string;
@@ -39,20 +40,8 @@ export class ChromiumApp implements PlatformApp {
   private ending = false;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
 
-  private readonly secondInstance = new Emitter<SecondLaunch>();
-  private readonly openUrl = new Emitter<OpenUrl>();
-  private readonly activate = new Emitter<void>();
-  private readonly windowAllClosed = new Emitter<void>();
-  private readonly beforeQuit = new Emitter<Cancellable>();
-  private readonly willQuit = new Emitter<Cancellable>();
-  readonly onSecondInstance = this.secondInstance.listen;
-  readonly onOpenUrl = this.openUrl.listen;
-  readonly onActivate = this.activate.listen;
-  readonly onWindowAllClosed = this.windowAllClosed.listen;
-  readonly onBeforeQuit = this.beforeQuit.listen;
-  readonly onWillQuit = this.willQuit.listen;
-
   constructor(private readonly deps: AppDeps) {
+    super();
     this.argv = [...deps.argv];
     this.appFolder = deps.appFolder;
     this.version = deps.version;
