@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { join } from "node:path";
 import type { Hub, HubReport } from "../../hub/server.js";
 import { findChromium } from "../../src/hosts/chromium/launcher.js";
+import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
+import { runShell } from "../../src/main.js";
 
 export const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -64,4 +66,29 @@ export async function ensureBuilt(): Promise<void> {
     },
     180_000,
   );
+}
+
+export interface ShellOnChromium {
+  platform: ReturnType<typeof createChromiumPlatform>;
+  warnings: string[];
+  /** The exit status once the shell has ended. */
+  exited(): number | undefined;
+}
+
+/** Runs the whole shell in this process on headless Chromium, pointed at the hub; the page scripts must be bundled in the folder. */
+export function startShellOnChromium(hub: Hub, folder: string): ShellOnChromium {
+  const warnings: string[] = [];
+  let status: number | undefined;
+  const platform = createChromiumPlatform({
+    executable: chromiumOrFail(),
+    env: { ...process.env, QMR_HEADLESS: "1" },
+    argv: [process.execPath, "entry", `--url=${hub.url}`],
+    pageScripts: join(folder, "page-scripts"),
+    warn: (sentence) => warnings.push(sentence),
+    exit: ((code: number) => {
+      status = code;
+    }) as (code: number) => never,
+  });
+  runShell(platform, { env: { QMR_SHELL_USER_DATA: join(folder, "user-data") }, warn: (sentence) => warnings.push(sentence) });
+  return { platform, warnings, exited: () => status };
 }

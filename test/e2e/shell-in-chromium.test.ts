@@ -6,11 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../../hub/server.js";
-import { runShell } from "../../src/main.js";
 import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
-import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
-import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+import { startShellOnChromium, waitFor, waitForReport, type ShellOnChromium } from "./helpers.js";
 
 const REFUSED = "refused: not the app's own page";
 
@@ -22,9 +20,9 @@ function expectAllRefused(result: Record<string, string>): void {
 
 let hub: Hub;
 let folder: string;
-let platform: ReturnType<typeof createChromiumPlatform>;
-const warnings: string[] = [];
-let exited: number | undefined;
+let shell: ShellOnChromium;
+let platform: ShellOnChromium["platform"];
+let warnings: string[];
 
 function mainWindow(): ChromiumWindow {
   const win = platform.windows.all()[0] as ChromiumWindow | undefined;
@@ -52,28 +50,19 @@ const CALL_EVERY_MEMBER = `async (shell) => {
 }`;
 
 beforeAll(async () => {
-  const executable = chromiumOrFail();
   folder = mkdtempSync(join(tmpdir(), "qmr-e2e-"));
   await bundlePageScripts(join(folder, "page-scripts"));
   hub = await startHub();
-  platform = createChromiumPlatform({
-    executable,
-    env: { ...process.env, QMR_HEADLESS: "1" },
-    argv: [process.execPath, "entry", `--url=${hub.url}`],
-    pageScripts: join(folder, "page-scripts"),
-    warn: (sentence) => warnings.push(sentence),
-    exit: ((code: number) => {
-      exited = code;
-    }) as (code: number) => never,
-  });
   const since = Date.now();
-  runShell(platform, { env: { QMR_SHELL_USER_DATA: join(folder, "user-data") }, warn: (s) => warnings.push(s) });
+  shell = startShellOnChromium(hub, folder);
+  platform = shell.platform;
+  warnings = shell.warnings;
   await waitForReport(hub, "start", since);
 });
 
 afterAll(async () => {
   platform?.app.quit();
-  await waitFor("the shell to end", () => (exited !== undefined ? true : undefined), 10_000).catch(() => undefined);
+  await waitFor("the shell to end", () => (shell?.exited() !== undefined ? true : undefined), 10_000).catch(() => undefined);
   await hub?.close();
   rmSync(folder, { recursive: true, force: true });
 });

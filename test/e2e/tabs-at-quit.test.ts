@@ -8,10 +8,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../../hub/server.js";
 import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
-import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
-import { runShell } from "../../src/main.js";
-import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+import { startShellOnChromium, waitFor, waitForReport } from "./helpers.js";
 
 let folder: string;
 let hub: Hub;
@@ -29,20 +27,8 @@ afterAll(async () => {
 
 describe("windows of tabs on Chromium with the demo hub", () => {
   it("opens a window of tabs from the main page and hands its tabs back at quit", async () => {
-    let exited: number | undefined;
-    const warnings: string[] = [];
-    const platform = createChromiumPlatform({
-      executable: chromiumOrFail(),
-      env: { ...process.env, QMR_HEADLESS: "1" },
-      argv: [process.execPath, "entry", `--url=${hub.url}`],
-      pageScripts: join(folder, "page-scripts"),
-      warn: (sentence) => warnings.push(sentence),
-      exit: ((code: number) => {
-        exited = code;
-      }) as (code: number) => never,
-    });
     const since = Date.now();
-    runShell(platform, { env: { QMR_SHELL_USER_DATA: join(folder, "user-data") }, warn: (sentence) => warnings.push(sentence) });
+    const { platform, exited } = startShellOnChromium(hub, folder);
     try {
       await waitForReport(hub, "start", since);
       const main = platform.windows.all()[0] as ChromiumWindow;
@@ -52,12 +38,12 @@ describe("windows of tabs on Chromium with the demo hub", () => {
       expect(platform.windows.all()).toHaveLength(2);
 
       platform.app.quit();
-      await waitFor("the shell to end", () => (exited !== undefined ? true : undefined), 15_000);
+      await waitFor("the shell to end", () => (exited() !== undefined ? true : undefined), 15_000);
       const handed = hub.reports().filter((r) => r.kind === "tabs" && r.at >= since);
       expect(handed.map((r) => r.data)).toEqual([["#work/board", "#tasks/today"]]);
-      expect(exited).toBe(0);
+      expect(exited()).toBe(0);
     } finally {
-      if (exited === undefined) platform.app.exit(0);
+      if (exited() === undefined) platform.app.exit(0);
     }
   }, 60_000);
 });
