@@ -2,7 +2,7 @@
 // part of the requested name is used, and nothing is ever overwritten.
 
 import { lstatSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 export const DOWNLOAD_REFUSAL = "a download needs a name and bytes";
@@ -58,6 +58,15 @@ export async function saveDownload(
 ): Promise<string> {
   await mkdir(dir, { recursive: true });
   const path = unusedPath(dir, downloadName(requested), exists);
-  await writeFile(path, bytes, { flag: "wx" });
+  const file = await open(path, "wx");
+  try {
+    await file.writeFile(bytes);
+    await file.close();
+  } catch (error) {
+    // A save that fails partway (a full disk) must not leave a cut-short file that looks whole.
+    await file.close().catch(() => undefined);
+    await rm(path, { force: true });
+    throw error;
+  }
   return path;
 }
