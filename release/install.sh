@@ -81,8 +81,9 @@ for icon in "$release"/icons/* "$release"/resources/icons/*; do
 done
 shopt -u nullglob
 
-# Exec takes a quoted path: escape what the desktop-entry format reserves inside quotes.
-quoted=$(printf '%s' "$bin/qmr" | sed -e 's/\\/\\\\\\\\/g' -e 's/"/\\\\"/g' -e 's/`/\\\\`/g' -e 's/\$/\\\\$/g')
+# Exec takes a quoted path: escape what the desktop-entry format reserves inside
+# quotes, and double a literal % so it is not read as a field code.
+quoted=$(printf '%s' "$bin/qmr" | sed -e 's/\\/\\\\\\\\/g' -e 's/"/\\\\"/g' -e 's/`/\\\\`/g' -e 's/\$/\\\\$/g' -e 's/%/%%/g')
 apps="$data/applications"
 mkdir -p "$apps"
 cat >"$apps/quillmoor.desktop.new" <<ENTRY

@@ -82,6 +82,7 @@ export class Updater {
   underway: Promise<void> | undefined;
   readonly log: Warn;
   private readonly http: Http;
+  private policyWrites: Promise<void> = Promise.resolve();
 
   constructor(options: UpdaterOptions) {
     this.options = options;
@@ -208,6 +209,14 @@ export class Updater {
   /** Writes "policy.json", then takes the policy; the next check goes by it. */
   async setPolicy(policy: UpdatePolicy): Promise<void> {
     if (!isUpdatePolicy(policy)) throw new Error(NOT_A_POLICY);
+    // One write at a time: overlapping writes share "policy.json.new", and
+    // the file and the policy in use could end up saying different things.
+    const write = this.policyWrites.then(() => this.writePolicy(policy));
+    this.policyWrites = write.catch(() => undefined);
+    await write;
+  }
+
+  private async writePolicy(policy: UpdatePolicy): Promise<void> {
     await mkdir(this.options.dir, { recursive: true, mode: 0o700 });
     const target = join(this.options.dir, POLICY_FILE);
     const temporary = `${target}.new`;

@@ -141,3 +141,21 @@ describe("install.sh", () => {
     expect(readFileSync(join(data, "applications", "quillmoor.desktop"), "utf8")).toContain("MimeType=x-scheme-handler/qmr;");
   });
 });
+
+describe("install.sh desktop entry", () => {
+  it("escapes a home path with % and $ in Exec, so the desktop reads it back unchanged", async () => {
+    const base = temporary("install");
+    const app = join(base, "build", "quillmoor-1.0.0");
+    mkdirSync(join(app, "resources"), { recursive: true });
+    writeFileSync(join(app, "quillmoor"), "#!/bin/sh\n", { mode: 0o755 });
+    writeFileSync(join(app, "resources", "qmr-launcher.sh"), "#!/bin/sh\n");
+    const artefact = join(base, "q.tar.gz");
+    await bash("-c", [`tar -czf "${artefact}" -C "${join(base, "build")}" quillmoor-1.0.0`], {});
+    const home = join(base, "a 100% $HOME");
+    mkdirSync(home);
+    const result = await bash(join(RELEASE, "install.sh"), [artefact], { HOME: home });
+    expect(result.code, result.stderr).toBe(0);
+    const entry = readFileSync(join(home, ".local", "share", "applications", "quillmoor.desktop"), "utf8");
+    expect(entry).toContain(`Exec="${base}/a 100%% \\\\$HOME/.local/bin/qmr" %u\n`);
+  });
+});

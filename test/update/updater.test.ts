@@ -216,6 +216,15 @@ describe("Updater against a release server", () => {
     expect(u.policy).toBe(policy);
   });
 
+  it("takes policies set in quick succession one after another, the file agreeing with the last", async () => {
+    const { updater: u, updates } = updater();
+    const outcomes = await Promise.allSettled([u.setPolicy("notify"), u.setPolicy("auto"), u.setPolicy("notify")]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled", "fulfilled"]);
+    expect(u.policy).toBe("notify");
+    expect(readFileSync(join(updates, "policy.json"), "utf8")).toBe('{"policy":"notify"}\n');
+    expect(readdirSync(updates)).toEqual(["policy.json"]);
+  });
+
   it("keeps the policy in use when policy.json cannot be written", async () => {
     const { updater: u, updates } = updater({
       setUp: (dir) => {
