@@ -176,11 +176,15 @@ describe("ShellStore sealing", () => {
     const sealer = new TestSealer();
     sealer.failSeals = 1;
     const store = storeWith(sealer);
-    await expect(store.get(C, "token")).rejects.toThrow("the keyring is locked");
-    expect(await text(C)).toBe('{"token":"abc"}');
+    const read = store.get(C, "token");
+    const waiting = store.set(C, "during", true);
+    await expect(read).rejects.toThrow("the keyring is locked");
+    // An operation that arrived during that load works on the cached entries.
+    await waiting;
+    expect(opened(sealer, await text(C))).toBe('{"token":"abc","during":true}');
     expect(await store.get(C, "token")).toBe("abc");
     await store.set(C, "more", 1);
-    expect(opened(sealer, await text(C))).toBe('{"token":"abc","more":1}');
+    expect(opened(sealer, await text(C))).toBe('{"token":"abc","during":true,"more":1}');
   });
 
   it.each([
@@ -278,6 +282,21 @@ describe("store channels", () => {
     await expect(storeDelete(store, file, key)).rejects.toThrow(/^unknown store$/);
     expect(spy).not.toHaveBeenCalled();
     expect(existsSync(root) && existsSync(dir)).toBe(false);
+  });
+
+  it("refuses a value that is not plain data as an unknown store, touching nothing", async () => {
+    const store = storeWith();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = [cyclic];
+    for (const value of [new Map([["a", 1]]), { when: new Date(0) }, [new Uint8Array([1])], cyclic, 10n]) {
+      await expect(storeSet(store, P, "k", value)).rejects.toThrow(/^unknown store$/);
+    }
+    expect(existsSync(dir)).toBe(false);
+    // Shared (not cyclic) parts, undefined members and null-prototype records are plain data.
+    const shared = { n: 1 };
+    const bare = Object.assign(Object.create(null) as Record<string, unknown>, { x: 1 });
+    await storeSet(store, P, "k", { a: shared, b: [shared], gone: undefined, bare });
+    expect(await storeGet(store, P, "k")).toEqual({ a: { n: 1 }, b: [{ n: 1 }], bare: { x: 1 } });
   });
 
   it("serves the known files", async () => {

@@ -122,11 +122,18 @@ export class ShellStore {
   private entries(file: string): Promise<Entries> {
     const cached = this.cache.get(file);
     if (cached) return Promise.resolve(cached);
-    let loading = this.loads.get(file);
-    if (!loading) {
-      loading = this.load(file).finally(() => this.loads.delete(file));
-      this.loads.set(file, loading);
+    const shared = this.loads.get(file);
+    if (shared) {
+      // A failed sealing write fails only the operation that loaded the file;
+      // the entries are cached by then, so those that waited work from memory.
+      return shared.catch((error: unknown) => {
+        const entries = this.cache.get(file);
+        if (entries) return entries;
+        throw error;
+      });
     }
+    const loading = this.load(file).finally(() => this.loads.delete(file));
+    this.loads.set(file, loading);
     return loading;
   }
 

@@ -62,6 +62,21 @@ describe("writeHold", () => {
   });
 });
 
+describe("holds asked for at once", () => {
+  it("writes them one after another, the last asked winning, and a release asked after a hold ends it", async () => {
+    const dir = join(root, "holds");
+    const written = await Promise.all(Array.from({ length: 20 }, (_, i) => writeHold(dir, 10 + i, NOW)));
+    expect(written.every(Boolean)).toBe(true);
+    expect(JSON.parse(await readFile(holdPath(dir), "utf8")).expiresAt).toBe(NOW + 29_000);
+    expect(await readdir(dir)).toEqual(["quillmoor.json"]);
+
+    const hold = writeHold(dir, 60, NOW);
+    await removeHold(dir);
+    expect(await hold).toBe(true);
+    expect(existsSync(holdPath(dir))).toBe(false);
+  });
+});
+
 describe("removing the hold", () => {
   it("removes the file, and a missing file is no failure", async () => {
     const dir = join(root, "holds");

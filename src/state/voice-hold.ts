@@ -3,7 +3,7 @@
 
 import { existsSync, rmSync } from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 
 export const HOLDER = "quillmoor";
 export const HOLD_REASON = "a live conversation in Quillmoor";
@@ -40,8 +40,32 @@ export function holdText(seconds: number, now: number): string {
   return JSON.stringify({ holder: HOLDER, reason: HOLD_REASON, expiresAt: now + holdSeconds(seconds) * 1000 });
 }
 
+/** Holds folder → the last hold change queued for it. */
+const turns = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs hold changes of one folder one after another, in the order asked: two
+ * writes sharing the temporary file would otherwise rename each other's half
+ * written file into place, and a release asked after a hold must end it.
+ */
+function inTurn<T>(dir: string, change: () => Promise<T>): Promise<T> {
+  const key = resolve(dir);
+  const previous = turns.get(key) ?? Promise.resolve();
+  const next = previous.then(change, change);
+  const tail = next.catch(() => undefined);
+  turns.set(key, tail);
+  void tail.then(() => {
+    if (turns.get(key) === tail) turns.delete(key);
+  });
+  return next;
+}
+
 /** Writes a new hold; false, writing nothing, when the folder above the holds folder does not exist. */
-export async function writeHold(dir: string, seconds: number, now: number = Date.now()): Promise<boolean> {
+export function writeHold(dir: string, seconds: number, now: number = Date.now()): Promise<boolean> {
+  return inTurn(dir, () => writeHoldNow(dir, seconds, now));
+}
+
+async function writeHoldNow(dir: string, seconds: number, now: number): Promise<boolean> {
   if (!existsSync(dirname(dir))) return false;
   await mkdir(dir, { recursive: true });
   const partial = join(dir, HOLD_PARTIAL);
@@ -58,8 +82,8 @@ export async function writeHold(dir: string, seconds: number, now: number = Date
 }
 
 /** Removes the hold file; a missing one is no failure. */
-export async function removeHold(dir: string): Promise<void> {
-  await rm(holdPath(dir), { force: true });
+export function removeHold(dir: string): Promise<void> {
+  return inTurn(dir, () => rm(holdPath(dir), { force: true }));
 }
 
 /** The same, done at once, for quitting. */
