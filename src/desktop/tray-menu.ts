@@ -61,10 +61,15 @@ export function shownCount(count: unknown): number {
   return typeof count === "number" && Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
 }
 
+/** A shown count in plain decimal digits: String() turns 1e21 and above into exponent form. */
+export function countDigits(shown: number): string {
+  return BigInt(shownCount(shown)).toString();
+}
+
 export function attentionTooltip(count: number): string {
   const shown = shownCount(count);
   if (shown === 0) return PRODUCT_NAME;
-  return shown === 1 ? `${PRODUCT_NAME}: 1 item needs you` : `${PRODUCT_NAME}: ${shown} items need you`;
+  return shown === 1 ? `${PRODUCT_NAME}: 1 item needs you` : `${PRODUCT_NAME}: ${countDigits(shown)} items need you`;
 }
 
 /** The tray's image; on macOS a small template the system tints for the menu bar. */

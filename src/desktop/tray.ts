@@ -4,7 +4,7 @@
 import type { PlatformMenus, PlatformTray } from "../platform/menus.js";
 import type { MenuHandlers } from "./menu.js";
 import { checkTraySummary, EMPTY_TRAY, sameSummary, type TraySummary } from "./tray-check.js";
-import { attentionTooltip, shownCount, trayIcon, trayTemplate } from "./tray-menu.js";
+import { attentionTooltip, countDigits, shownCount, trayIcon, trayTemplate } from "./tray-menu.js";
 
 export * from "./tray-check.js";
 export * from "./tray-menu.js";
@@ -61,7 +61,7 @@ export class ShellTray {
     const shown = shownCount(count);
     this.tray?.setToolTip(attentionTooltip(shown));
     if (this.mac) {
-      const text = shown === 0 ? "" : String(shown);
+      const text = shown === 0 ? "" : countDigits(shown);
       this.tray?.setTitle(text);
       this.deps.menus.setDockBadge(text);
     } else {
