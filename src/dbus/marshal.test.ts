@@ -62,6 +62,8 @@ describe("marshal", () => {
     ["ss", ["a"], "D-Bus signature ss takes 2 values, not 1"],
     ["v", [{ signature: "ss", value: "a" }], "a D-Bus variant holds one complete type"],
     ["m", [1], "D-Bus type m is not supported"],
+    ["s", ["a\0b"], "a D-Bus text cannot hold a NUL character"],
+    ["ao", [["/é\0"]], "a D-Bus text cannot hold a NUL character"],
   ])("refuses %j with %j", (signature, values, message) => {
     expect(() => marshal(signature, values)).toThrow(message);
   });

@@ -7,6 +7,10 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const UINT64_MAX = 2n ** 64n - 1n;
 
+function nulInText(): Error {
+  return new Error("a D-Bus text cannot hold a NUL character");
+}
+
 /** An output buffer that grows as values are written. */
 export class Writer {
   readonly little: boolean;
@@ -83,7 +87,10 @@ export class Writer {
     let size = units;
     for (let i = 0; i < units; i++) {
       const c = value.charCodeAt(i);
+      // A NUL makes the message invalid, and the bus drops a connection that sends one.
+      if (c === 0) throw nulInText();
       if (c > 0x7f) {
+        if (value.includes("\0", i)) throw nulInText();
         size = b.write(value, at, "utf8");
         break;
       }

@@ -91,6 +91,13 @@ describe("SessionBus on a real bus", () => {
     expect(bus.open).toBe(true);
   });
 
+  it("fails a call with a NUL in a text before sending it, and the bus keeps the connection", async () => {
+    const bus = await connect();
+    await expect(ask(bus, "Echo", "s", ["a\0b"])).rejects.toThrow("a D-Bus text cannot hold a NUL character");
+    expect((await ask(bus, "Echo", "s", ["after"])).body).toEqual(["after"]);
+    expect(bus.open).toBe(true);
+  });
+
   it("times a call out and hands its late reply to the listeners", async () => {
     const timers = new ManualTimers();
     const bus = await connect(timers);
