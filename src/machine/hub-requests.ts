@@ -28,6 +28,10 @@ export interface RunnerRefusal {
 
 export type TokenAnswer = { token: string; runnerId: string | undefined } | { refused: RunnerRefusal };
 
+/** What no header value may hold; the HTTP client's error would then quote the sign-in token to the person. */
+const NOT_A_HEADER_VALUE = /[\0\r\n]|[^\0-\xff]/;
+export const UNSENDABLE_SIGN_IN = "the sign-in token cannot be sent to the hub; sign in again";
+
 /** A failed exchange's own message, with the reason beneath undici's "fetch failed" when it has one. */
 function failureMessage(error: unknown): string {
   const message = errorText(error);
@@ -124,6 +128,9 @@ export async function mintToken(
   bearer: string,
   request: SetupRequest,
 ): Promise<TokenAnswer> {
+  if (NOT_A_HEADER_VALUE.test(bearer)) {
+    return { refused: { status: 0, code: "UNREACHABLE", message: UNSENDABLE_SIGN_IN } };
+  }
   let answer: { status: number; body: string | undefined };
   try {
     answer = await exchange(fetch, timers, `${hub.origin}${RUNNERS_PATH}`, {

@@ -215,6 +215,18 @@ describe("fixes", () => {
     expect(h.setup.step).toBeUndefined();
   });
 
+  it("refuses a terminal fix whose terminal program cannot start", async () => {
+    const bin = join(home.path, ".local", "bin");
+    await mkdir(bin, { recursive: true });
+    await writeFile(join(bin, "xterm"), "#!/nonexistent/interpreter\n", { mode: 0o755 });
+    const h = harness(hub, home.path);
+    await h.setup.check();
+    h.deps.env.PATH = "/nonexistent";
+    await expect(h.setup.runFix("gh")).rejects.toThrow(/^could not open a terminal: spawn .*xterm ENOENT$/);
+    expect(h.events).toEqual([]);
+    expect(h.setup.step).toBeUndefined();
+  });
+
   it("refuses a terminal fix where another account can change TMPDIR", async () => {
     const open = join(home.path, "shared");
     await mkdir(open);

@@ -88,6 +88,18 @@ describe("mintToken", () => {
     expect(hub.seen[0]?.body).toBe('{"name":"box","platform":"darwin","capacity":{"maxConcurrentAgents":1},"replace":false}');
   });
 
+  it.each(["secret\nrest", "secret\0rest", "secret\rrest", "secret€"])(
+    "never quotes a sign-in token that cannot go into a header: %j",
+    async (bearer) => {
+      hub.routes.set("/api/runners/mine", json(201, { token }));
+      const answer = await mintToken(fetch, timers, "linux", origin(), bearer, request);
+      expect(answer).toEqual({
+        refused: { status: 0, code: "UNREACHABLE", message: "the sign-in token cannot be sent to the hub; sign in again" },
+      });
+      expect(hub.seen).toEqual([]);
+    },
+  );
+
   it("never fails: an unreachable or silent hub is UNREACHABLE", async () => {
     const port = await deadPort();
     const unreachable = await mintToken(fetch, timers, "linux", { origin: `http://127.0.0.1:${port}`, host: "x" }, "b", request);
