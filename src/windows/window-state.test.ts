@@ -43,6 +43,9 @@ describe("initialBounds", () => {
     { name: "too large", saved: saved(0, 0, 5000, 3000), areas: [FHD], want: { width: 1920, height: 1080, x: 0, y: 0 } },
     { name: "never below the minimum", saved: saved(0, 0, 300, 200), areas: [{ x: 0, y: 0, width: 800, height: 500 }], want: { width: 900, height: 600, x: 0, y: 0 } },
     { name: "tiny window wholly on a display", saved: saved(10, 10, 150, 90), areas: [FHD], want: { width: 900, height: 600, x: 10, y: 10 } },
+    // A damaged file with no area lies on no display, however little it needs to.
+    { name: "zero width far away", saved: saved(-90000, -90000, 0, 700), areas: [FHD], want: { width: 900, height: 700 } },
+    { name: "negative width far away", saved: saved(90000, 90000, -1000, 700), areas: [FHD], want: { width: 900, height: 700 } },
     { name: "first of equal areas is largest", saved: saved(5000, 0, 1500, 900), areas: [{ x: 0, y: 0, width: 1000, height: 800 }, { x: 1000, y: 0, width: 800, height: 1000 }], want: { width: 1000, height: 800 } },
   ])("$name", ({ saved, areas, want }) => {
     expect(initialBounds(saved, areas)).toEqual(want);

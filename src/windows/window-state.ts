@@ -77,6 +77,11 @@ export function initialBounds(saved: WindowState | undefined, workAreas: readonl
   const { bounds } = saved;
   const size = fit(bounds, largest);
   const needed = Math.min(bounds.width * bounds.height, VISIBLE_AREA);
-  const visible = workAreas.some((area) => overlap(bounds, area) >= needed);
+  // Some of it must lie on the area: a remembered size of no area (a damaged
+  // file) would otherwise count as visible anywhere.
+  const visible = workAreas.some((area) => {
+    const shared = overlap(bounds, area);
+    return shared > 0 && shared >= needed;
+  });
   return visible ? { ...size, x: bounds.x, y: bounds.y } : size;
 }

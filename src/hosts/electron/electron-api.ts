@@ -27,4 +27,5 @@ export type ElectronApi = Pick<
 
 export type BrowserWindow = ElectronModule.BrowserWindow;
 export type WebContents = ElectronModule.WebContents;
+export type WebFrameMain = ElectronModule.WebFrameMain;
 export type MenuItemConstructorOptions = ElectronModule.MenuItemConstructorOptions;

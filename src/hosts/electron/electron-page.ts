@@ -2,25 +2,38 @@
 
 import { cancellable } from "../../platform/events.js";
 import { PageEvents } from "../../platform/page-events.js";
-import type { Page } from "../../platform/pages.js";
+import { ABORTED_LOAD, type Page } from "../../platform/pages.js";
 import type { EventChannel } from "../../core/channels.js";
 import type { WebContents } from "./electron-api.js";
 
 export class ElectronPage extends PageEvents implements Page {
   readonly id: number;
+  /** The main frame shows the engine's error page for a failed load. */
+  private errorPage = false;
   constructor(readonly contents: WebContents) {
     super();
     this.id = contents.id;
-    contents.on("did-start-navigation", (details) => {
-      this.navigationStart.emit({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });
+    // A new document counts once it has committed: a navigation that starts and
+    // is then cancelled, turns into a download or fails leaves the page as it was.
+    contents.on("did-frame-navigate", (_event, url, _code, _status, isMainFrame) => {
+      if (isMainFrame) this.errorPage = false;
+      this.navigationStart.emit({ url, isMainFrame, isSameDocument: false });
+    });
+    contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+      this.navigationStart.emit({ url, isMainFrame, isSameDocument: true });
     });
     contents.on("will-navigate", (event) => {
       const notice = Object.assign(cancellable(), { url: event.url });
       this.willNavigate.emit(notice);
       if (notice.defaultPrevented) event.preventDefault();
     });
-    contents.on("did-finish-load", () => this.loadFinished.emit());
+    // The engine's own error page also finishes loading, under the failed address;
+    // that is no hub page having loaded.
+    contents.on("did-finish-load", () => {
+      if (!this.errorPage) this.loadFinished.emit();
+    });
     contents.on("did-fail-load", (_event, code, description, url, isMainFrame) => {
+      if (isMainFrame && code !== ABORTED_LOAD) this.errorPage = true;
       this.loadFailed.emit({ code, description, url, isMainFrame });
     });
     contents.on("render-process-gone", (_event, details) => this.gone.emit({ reason: details.reason }));

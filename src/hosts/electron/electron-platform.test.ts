@@ -197,6 +197,56 @@ describe("Electron adapter", () => {
     ]);
   });
 
+  it("counts a new document only once it commits, and never the engine's error page as a load", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    const seen: unknown[] = [];
+    win.page.onNavigationStart((start) => seen.push(start));
+    win.page.onLoadFinished(() => seen.push("finished"));
+    win.page.onLoadFailed(({ code }) => seen.push(`failed ${code}`));
+    // A navigation that starts and is then cancelled or becomes a download changes nothing.
+    contents.emit("did-start-navigation", { url: "https://other.example/", isMainFrame: true, isSameDocument: false });
+    expect(seen).toEqual([]);
+    contents.emit("did-frame-navigate", {}, "https://hub.example/", 200, "OK", true, 1, 1);
+    contents.emit("did-navigate-in-page", {}, "https://hub.example/#work/a", true, 1, 1);
+    contents.emit("did-frame-navigate", {}, "https://hub.example/frame", 200, "OK", false, 1, 2);
+    contents.emit("did-finish-load");
+    contents.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://hub.example/", true);
+    contents.emit("did-finish-load");
+    contents.emit("did-frame-navigate", {}, "data:text/html,offline", -1, "", true, 1, 1);
+    contents.emit("did-finish-load");
+    contents.emit("did-fail-load", {}, -3, "ERR_ABORTED", "https://hub.example/", true);
+    contents.emit("did-finish-load");
+    expect(seen).toEqual([
+      { url: "https://hub.example/", isMainFrame: true, isSameDocument: false },
+      { url: "https://hub.example/#work/a", isMainFrame: true, isSameDocument: true },
+      { url: "https://hub.example/frame", isMainFrame: false, isSameDocument: false },
+      "finished",
+      "failed -105",
+      { url: "data:text/html,offline", isMainFrame: true, isSameDocument: false },
+      "finished",
+      "failed -3",
+      "finished",
+    ]);
+  });
+
+  it("a sending frame that Electron has already disposed of is unknown", async () => {
+    const { platform, handlers } = fakeElectron();
+    platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    const seen: unknown[] = [];
+    platform.bridge.handle("qmr:info", ({ frame }) => void seen.push(frame));
+    const disposed = {
+      get url(): string {
+        throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+      },
+      parent: null,
+    };
+    await handlers.get("qmr:info")!({ sender: contents, senderFrame: disposed });
+    expect(seen).toEqual([undefined]);
+  });
+
   it("maps permission requests and checks, denying when the handler fails", async () => {
     const { platform, session } = fakeElectron();
     platform.session.setPermissionRequestHandler(async (request) => {

@@ -3,9 +3,9 @@
 import { Emitter, type Cancellable } from "../../platform/events.js";
 import type { OperatingSystem, Platform } from "../../platform/index.js";
 import type { OpenUrl, PlatformApp, SecondLaunch } from "../../platform/app.js";
-import type { BridgeHost } from "../../platform/bridge-host.js";
+import type { BridgeHost, SenderFrame } from "../../platform/bridge-host.js";
 import type { PlatformWindows, WindowOptions } from "../../platform/windows.js";
-import type { WebContents } from "./electron-api.js";
+import type { WebContents, WebFrameMain } from "./electron-api.js";
 import type { ElectronApi } from "./electron-api.js";
 import { electronMenus } from "./electron-menus.js";
 import { ElectronPage } from "./electron-page.js";
@@ -68,6 +68,20 @@ function electronApp(electron: ElectronApi, facts: ProcessFacts): PlatformApp {
   };
 }
 
+/**
+ * The frame a request came from, from Electron's own record of the sender, never
+ * from the page's words. A frame that has navigated away or gone is unknown:
+ * Electron then gives none, or throws when its properties are read.
+ */
+function senderFrame(event: { senderFrame: WebFrameMain | null }): SenderFrame | undefined {
+  try {
+    const frame = event.senderFrame;
+    return frame ? { url: frame.url, isTopFrame: frame.parent === null } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createElectronPlatform(electron: ElectronApi, facts: ProcessFacts): Platform {
   const os: OperatingSystem = facts.platform === "darwin" ? "darwin" : "linux";
   const windowsById = new Map<number, ElectronWindow>();
@@ -104,13 +118,7 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
   const bridge: BridgeHost = {
     handle(channel, handler) {
       electron.ipcMain.handle(channel, (event, ...args: unknown[]) => {
-        // The frame comes from Electron's own record of the sender, never from the page's words.
-        const frame = event.senderFrame;
-        return handler({
-          page: pageOf(event.sender),
-          frame: frame ? { url: frame.url, isTopFrame: frame.parent === null } : undefined,
-          args,
-        });
+        return handler({ page: pageOf(event.sender), frame: senderFrame(event), args });
       });
     },
   };
