@@ -23,6 +23,7 @@ export function buildServices(shell: Shell, env: NodeJS.ProcessEnv): SpineServic
     backgroundColour: () => backgroundColour(local.readTheme, () => shell.platform.app.prefersDarkColours()),
     releaseHold: (pageId) => local.keepAwake.release(pageId),
     openGpuReport: local.openGpuReport,
+    contextMenu: local.contextMenu,
     launcher: bus.badge,
   });
   const { updater } = update;

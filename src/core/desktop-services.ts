@@ -1,7 +1,7 @@
 // The windows beside the main one, the menus and the tray, as start-up builds them.
 
 import type { ChannelHandlers } from "./ipc.js";
-import { guardPage, pagePreferences } from "./page-guards.js";
+import { guardPage, pagePreferences, type ContextMenuOpener } from "./page-guards.js";
 import type { MenuHooks } from "./services.js";
 import type { Shell } from "./shell.js";
 import { makeMenuHandlers, type MenuHandlers } from "../desktop/menu.js";
@@ -16,6 +16,8 @@ export interface DesktopServiceDeps {
   backgroundColour(): Promise<string>;
   releaseHold(pageId: number): void;
   openGpuReport(): void;
+  /** The context menu of hub windows; Quick Ask has none. */
+  contextMenu?: ContextMenuOpener;
   /** Linux: the launcher's count. */
   launcher?: LauncherCount | undefined;
 }
@@ -37,7 +39,7 @@ export function desktopServices(shell: Shell, deps: DesktopServiceDeps): Desktop
     shell,
     backgroundColour: deps.backgroundColour,
     pagePreferences,
-    guardPage: (win, openLink) => guardPage(shell, win, openLink),
+    guardPage: (win, openLink) => guardPage(shell, win, openLink, deps.contextMenu),
     releaseHold: deps.releaseHold,
     showWindow,
   });

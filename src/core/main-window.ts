@@ -112,10 +112,16 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
     }
   });
   win.onClosed(() => {
-    if (state.window === win) state.window = undefined;
+    if (state.window === win) {
+      state.window = undefined;
+      // What arrives now waits for the next main page instead of going nowhere.
+      arrivals.pause();
+    }
     clearRetry();
     deps.quick()?.destroy();
     deps.popped()?.destroyAll();
+    // The GPU report goes too, so that closing the main window on Linux ends the shell.
+    if (state.gpuWindow && !state.gpuWindow.isDestroyed()) state.gpuWindow.destroy();
     deps.releaseHold(pageId);
   });
 

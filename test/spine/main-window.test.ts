@@ -246,3 +246,52 @@ describe("permissions", () => {
     expect(s.platform.session.languages).toBeUndefined();
   });
 });
+
+describe("the main window's companions", () => {
+  it("on Linux the GPU report window goes with the main window, so the shell quits", async () => {
+    const s = await startShell();
+    s.runtime.services.openGpuReport?.();
+    const report = s.platform.windows.list.at(-1)!;
+    expect(report).not.toBe(s.main());
+    expect(report.page.loads).toEqual(["chrome://gpu"]);
+    expect(report.options.page).toBeUndefined();
+    s.main().close();
+    expect(report.isDestroyed()).toBe(true);
+    expect(s.platform.app.ended).toBe(true);
+  });
+
+  it("what arrives while there is no main window waits for the next main page", async () => {
+    const s = await startShell({ os: "darwin" });
+    const first = s.main();
+    first.page.finishLoad();
+    await s.platform.bridge.request(first.page, "qmr:take-start");
+    first.destroy();
+    s.runtime.arrive(["/opt/q", "qmr://work/while-closed"]);
+    s.platform.app.reactivate();
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = s.main();
+    second.page.finishLoad();
+    await expect(s.platform.bridge.request(second.page, "qmr:take-start")).resolves.toMatchObject({ hash: "#work/while-closed" });
+  });
+
+  it("popped-out windows of the started shell get the context menu", async () => {
+    const s = await startShell();
+    const main = s.main();
+    await s.platform.bridge.request(main.page, "qmr:open-window", [{ kind: "tabs", hashes: ["#work/a"] }]);
+    const tabs = s.platform.windows.list.at(-1)!;
+    expect(tabs).not.toBe(main);
+    tabs.page.rightClick({
+      x: 1,
+      y: 1,
+      linkUrl: "https://example.org/",
+      selectionText: "",
+      isEditable: false,
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+    });
+    expect(s.platform.menus.popups).toHaveLength(1);
+    expect(s.platform.menus.popups[0]!.window).toBe(tabs);
+    expect(s.platform.menus.popups[0]!.items.map((i) => i.label)).toContain("Open Link in Browser");
+  });
+});
