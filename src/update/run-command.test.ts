@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OUTPUT_LIMIT_BYTES, runCommand } from "./run-command.js";
+import { OUTPUT_LIMIT_BYTES, runCommand, runCommandWithin } from "./run-command.js";
 
 describe("runCommand", () => {
   it("runs the program directly: arguments reach it unchanged, never as shell syntax", async () => {
@@ -18,6 +18,12 @@ describe("runCommand", () => {
     const result = await runCommand("bash", ["-c", "kill -TERM $$"]);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/SIGTERM/);
+  });
+
+  it("stops a program that never ends, even when its own child holds the pipes", async () => {
+    const result = await runCommandWithin("bash", ["-c", "sleep 30 & sleep 30"], 200);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe("bash did not finish within 200 ms and was stopped");
   });
 
   it("stops a program that writes more than its output limit", async () => {

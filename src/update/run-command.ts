@@ -4,6 +4,8 @@
 import { spawn } from "node:child_process";
 
 export const OUTPUT_LIMIT_BYTES = 4_194_304;
+/** No system tool the updater runs takes this long; one that does is stuck, and a check must not wait on it for ever. */
+export const COMMAND_TIME_LIMIT_MS = 600_000;
 
 export interface CommandResult {
   readonly code: number;
@@ -30,15 +32,20 @@ class Collected {
   }
 }
 
-export const runCommand: RunCommand = (program, args) =>
+export const runCommand: RunCommand = (program, args) => runCommandWithin(program, args, COMMAND_TIME_LIMIT_MS);
+
+/** As runCommand, with a time limit after which the program is killed and the run reported as failed. */
+export const runCommandWithin = (program: string, args: readonly string[], limitMs: number): Promise<CommandResult> =>
   new Promise((resolve) => {
     const stdout = new Collected();
     const stderr = new Collected();
     let failure: string | undefined;
     let settled = false;
+    let timer: NodeJS.Timeout | undefined = undefined;
     const finish = (code: number, fallback?: string): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       const errorText = stderr.text();
       resolve({ code, stdout: stdout.text(), stderr: errorText === "" && fallback ? fallback : errorText });
     };
@@ -50,13 +57,15 @@ export const runCommand: RunCommand = (program, args) =>
       finish(1, error instanceof Error ? error.message : String(error));
       return;
     }
-    const overflow = (name: string): void => {
-      failure ??= `${program} wrote more than ${OUTPUT_LIMIT_BYTES} bytes to its ${name}`;
+    const stop = (why: string): void => {
+      failure ??= why;
       child.kill("SIGKILL");
       // Its own children may hold the pipes open; stop reading so the end comes now.
       child.stdout.destroy();
       child.stderr.destroy();
     };
+    const overflow = (name: string): void => stop(`${program} wrote more than ${OUTPUT_LIMIT_BYTES} bytes to its ${name}`);
+    timer = setTimeout(() => stop(`${program} did not finish within ${limitMs} ms and was stopped`), limitMs);
     child.stdout.on("data", (piece: Buffer) => {
       if (!stdout.take(piece)) overflow("standard output");
     });
