@@ -2,7 +2,7 @@
 // browser, and a second launch handing its link to the running shell.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -30,6 +30,29 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+/** A "browser" that says why on its error output and ends before it answers. */
+function browserThatEnds(): string {
+  const path = join(folder, "ends-at-once");
+  writeFileSync(path, "#!/bin/sh\necho 'cannot open display' >&2\nexit 3\n");
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** The browser the shell started: its child process named chromium. */
+function browserOf(shell: ChildProcess): number {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(join("/proc", entry, "stat"), "utf8").trim();
+      const [, name = "", rest = ""] = /^\d+ \((.*)\) (.*)$/.exec(stat) ?? [];
+      if (Number(rest.split(" ")[1]) === shell.pid && name.startsWith("chrom")) return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error("the shell's browser was not found");
+}
+
 describe("bin/quillmoor", () => {
   it.each([
     ["no browser is found", ["--host=chromium"], { QMR_CHROMIUM: "/nonexistent/chromium" }, /^\[shell\] could not start: no Chromium or Chrome was found/],
@@ -42,6 +65,34 @@ describe("bin/quillmoor", () => {
     expect(stderr.trim().split("\n")).toHaveLength(1);
     expect(stderr).toMatch(message);
   });
+
+  it("says in one line how the browser ended when it ends before it starts", async () => {
+    const { ended } = run(["--host=chromium", "--url=http://127.0.0.1:9/"], {
+      QMR_SHELL_USER_DATA: join(folder, "ends"),
+      QMR_CHROMIUM: browserThatEnds(),
+      QMR_HEADLESS: "0",
+    });
+    const { code, stderr } = await ended;
+    expect(code).toBe(1);
+    expect(stderr.trim().split("\n")).toEqual([
+      `[shell] could not start: could not start ${join(folder, "ends-at-once")}: the browser ended (status 3) (cannot open display)`,
+    ]);
+  });
+
+  it("quits with status 1 and one line when its browser is killed under it", async () => {
+    const hub = await startHub();
+    try {
+      const since = Date.now();
+      const shell = run([`--url=${hub.url}`, "--host=chromium"], { QMR_SHELL_USER_DATA: join(folder, "killed") });
+      await waitForReport(hub, "start", since, () => true, 20_000);
+      process.kill(browserOf(shell.child), "SIGKILL");
+      const { code, stderr } = await waitFor("the shell to end", () => Promise.race([shell.ended, new Promise<undefined>((r) => setTimeout(() => r(undefined), 200))]), 10_000);
+      expect(code).toBe(1);
+      expect(stderr).toContain("[shell] the browser ended unexpectedly (signal SIGKILL); quitting\n");
+    } finally {
+      await hub.close();
+    }
+  }, 30_000);
 
   describe("with a running shell", () => {
     let hub: Hub;

@@ -90,6 +90,13 @@ describe("the shell on Chromium", () => {
     await inPage(`document.querySelector("iframe").remove()`);
   });
 
+  it("takes the window's focus from the browser only, not from events the page makes up", async () => {
+    const before = mainWindow().isFocused();
+    await inPage(`window.dispatchEvent(new FocusEvent(${JSON.stringify(before ? "blur" : "focus")})); 1`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(mainWindow().isFocused()).toBe(before);
+  });
+
   it("cancels the page's navigation to another site and stays on the hub", async () => {
     const before = mainWindow().page.url();
     await inPage(`location.href = "http://localhost:9/elsewhere"; 1`);

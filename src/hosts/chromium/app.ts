@@ -38,6 +38,8 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   private browser: Browser | undefined;
   private ready: Promise<void> | undefined;
   private ending = false;
+  /** The status the process ends with: 1 once the browser has failed under the shell. */
+  private endStatus = 0;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
 
   constructor(private readonly deps: AppDeps) {
@@ -95,7 +97,9 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
       browser.onAllWindowsClosed(() => this.windowAllClosed.emit());
       browser.onEnded((why) => {
         if (this.ending) return;
-        this.deps.warn(`the browser ended (${why}); quitting`);
+        // Only a browser that ended by itself with status 0 was quit on purpose (by the person).
+        if (why !== "status 0") this.endStatus = 1;
+        this.deps.warn(`the browser ended unexpectedly (${why}); quitting`);
         this.quit();
       });
     });
@@ -124,7 +128,7 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
     const will = cancellable();
     this.willQuit.emit(will);
     if (will.defaultPrevented) return;
-    await this.end(0);
+    await this.end(this.endStatus);
   }
 
   exit(code: number): void {

@@ -15,6 +15,8 @@ import { ChromiumWindows } from "./windows.js";
 
 const START_LIMIT_MS = 20_000;
 const CLOSE_LIMIT_MS = 3_000;
+/** How long a failing or closed pipe waits for the browser's exit, to say how it ended. */
+const EXIT_WAIT_MS = 1_000;
 
 export interface BrowserOptions {
   executable: string;
@@ -82,13 +84,21 @@ export class Browser {
     try {
       await withLimit(browser.setUp(options), START_LIMIT_MS, "starting the browser");
     } catch (error) {
+      // A browser that ended on its own says more than the broken pipe it left.
+      const ended = launched.connection.closed ? await launched.endedWithin(EXIT_WAIT_MS) : undefined;
       launched.child.kill("SIGKILL");
       const words = launched.lastWords();
-      throw new Error(`could not start ${options.executable}: ${errorText(error)}${words ? ` (${words})` : ""}`);
+      const why = ended ? `the browser ended (${ended})` : errorText(error);
+      throw new Error(`could not start ${options.executable}: ${why}${words ? ` (${words})` : ""}`);
     }
     launched.connection.onClose((error) => {
       for (const win of browser.windows.all()) win.gone();
-      if (!browser.closing) for (const listener of browser.endedListeners) listener(error.message);
+      if (browser.closing) return;
+      void launched.endedWithin(EXIT_WAIT_MS).then((ended) => {
+        if (browser.closing) return;
+        const why = ended ?? error.message;
+        for (const listener of browser.endedListeners) listener(why);
+      });
     });
     return browser;
   }
@@ -152,6 +162,7 @@ export class Browser {
     this.allClosedListeners.push(listener);
   }
 
+  /** The browser ended without the shell asking; `why` is how ("signal SIGKILL", "status 0") or the pipe's error. */
   onEnded(listener: (why: string) => void): void {
     this.endedListeners.push(listener);
   }

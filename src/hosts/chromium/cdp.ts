@@ -20,10 +20,14 @@ export class ProtocolError extends Error {
 
 type EventListener = (params: Params, sessionId: string | undefined) => void;
 
+/** No command waits on the browser longer than this; a later answer is dropped. */
+export const COMMAND_LIMIT_MS = 30_000;
+
 interface Pending {
   method: string;
   resolve: (result: Params) => void;
   reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
 }
 
 /** One connection to the browser. Commands reply in order of completion, events in order of arrival. */
@@ -38,6 +42,7 @@ export class CdpConnection {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly limitMs = COMMAND_LIMIT_MS,
   ) {
     input.on("data", (chunk: Buffer) => this.receive(chunk));
     input.on("end", () => this.close(new Error("the browser closed its pipe")));
@@ -56,7 +61,12 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<Params>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new ProtocolError(method, `the browser did not answer in ${this.limitMs} ms`));
+      }, this.limitMs);
+      timer.unref();
+      this.pending.set(id, { method, resolve, reject, timer });
       this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -86,7 +96,10 @@ export class CdpConnection {
   close(error: Error = new Error("the connection was closed")): void {
     if (this.closedWith) return;
     this.closedWith = error;
-    for (const [, pending] of this.pending) pending.reject(new ProtocolError(pending.method, error.message));
+    for (const [, pending] of this.pending) {
+      clearTimeout(pending.timer);
+      pending.reject(new ProtocolError(pending.method, error.message));
+    }
     this.pending.clear();
     for (const listener of this.closeListeners) listener(error);
     this.closeListeners.clear();
@@ -115,6 +128,7 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      clearTimeout(pending.timer);
       if (message.error) pending.reject(new ProtocolError(pending.method, message.error.message ?? "failed", message.error.code));
       else pending.resolve(message.result ?? {});
       return;

@@ -62,6 +62,12 @@ export interface LaunchedBrowser {
   connection: CdpConnection;
   /** The browser's last lines on standard error, for a failure message. */
   lastWords(): string;
+  /** How the browser ended ("status 3", "signal SIGKILL"), once it has, waiting at most this long. */
+  endedWithin(ms: number): Promise<string | undefined>;
+}
+
+function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `signal ${signal}` : `status ${code}`;
 }
 
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
@@ -75,11 +81,32 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     tail = (tail + text).slice(-2000);
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  child.on("exit", (code, signal) => connection.close(new Error(`the browser ended (${signal ?? `status ${code}`})`)));
-  child.on("error", (error) => connection.close(error));
+  let ended: string | undefined;
+  const endListeners = new Set<() => void>();
+  child.on("exit", (code, signal) => {
+    ended = exitText(code, signal);
+    connection.close(new Error(`the browser ended (${ended})`));
+    for (const listener of endListeners) listener();
+  });
+  child.on("error", (error) => {
+    ended ??= error.message;
+    connection.close(error);
+    for (const listener of endListeners) listener();
+  });
   return {
     child,
     connection,
     lastWords: () => tail.trim().split("\n").slice(-3).join(" "),
+    endedWithin: (ms) =>
+      new Promise((resolve) => {
+        if (ended !== undefined) return resolve(ended);
+        const done = () => {
+          clearTimeout(timer);
+          endListeners.delete(done);
+          resolve(ended);
+        };
+        const timer = setTimeout(done, ms);
+        endListeners.add(done);
+      }),
   };
 }

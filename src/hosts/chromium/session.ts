@@ -50,7 +50,7 @@ export class ChromiumSession implements PlatformSession {
   }
 
   setSpellCheckerLanguages(languages: string[]): void {
-    // Chromium's spell checker follows the profile's languages, set at launch.
+    // Not applied: the browser profile's own spell-check settings decide (see the host's README).
     this.languages = [...languages];
   }
 

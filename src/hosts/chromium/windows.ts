@@ -17,7 +17,11 @@ export interface WindowsDeps extends PageDeps {
   /** The last window closed while no quit was under way. */
   allClosed(): void;
   warn: Warn;
+  openLimitMs?: number;
 }
+
+/** How long a new window may wait for the browser to give it a page. */
+export const OPEN_LIMIT_MS = 10_000;
 
 interface TargetInfo {
   targetId: string;
@@ -40,8 +44,10 @@ export class ChromiumWindows implements PlatformWindows {
   /** Targets the shell attaches to itself; their attach notices need no answer. */
   private readonly claiming = new Set<string>();
   quitting = false;
+  private readonly openLimitMs: number;
 
   constructor(private readonly deps: WindowsDeps) {
+    this.openLimitMs = deps.openLimitMs ?? OPEN_LIMIT_MS;
     this.initialTarget = deps.initialTarget;
     const { connection } = deps;
     connection.on("Target.attachedToTarget", (params, sessionId) => {
@@ -86,12 +92,31 @@ export class ChromiumWindows implements PlatformWindows {
     );
     this.windows.set(win.id, win);
     page.attached.catch(() => undefined);
-    this.acquireTarget(win).catch((error: unknown) => {
-      this.deps.warn(`could not open a window: ${error instanceof Error ? error.message : String(error)}`);
+    const fail = (why: string) => {
+      this.deps.warn(`could not open a window: ${why}`);
+      this.stopWaiting(win);
       win.gone();
       this.forget(win);
-    });
+    };
+    this.acquireTarget(win).then(
+      () => {
+        const timer = setTimeout(() => {
+          if (!win.page.session && !win.isDestroyed()) fail(`the browser gave it no page in ${this.openLimitMs} ms`);
+        }, this.openLimitMs);
+        timer.unref();
+      },
+      (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+    );
     return win;
+  }
+
+  /** A window that gave up waiting: a target that comes for it later is closed as nobody's. */
+  private stopWaiting(win: ChromiumWindow): void {
+    for (const list of this.awaitingOpen.values()) {
+      const at = list.indexOf(win);
+      if (at >= 0) list.splice(at, 1);
+    }
+    for (const [targetId, waiting] of this.awaitingTarget) if (waiting === win) this.awaitingTarget.delete(targetId);
   }
 
   focused(): ChromiumWindow | undefined {

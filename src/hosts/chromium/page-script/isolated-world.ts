@@ -44,10 +44,13 @@ scope[config.receiver] = (text: string) => {
 };
 
 // The protocol has no focus or resize events of its own: relay the window's.
-addEventListener("focus", (event) => event.target === window && send({ notice: "focus" }), true);
-addEventListener("blur", (event) => event.target === window && send({ notice: "blur" }), true);
+// Only the browser's own events count; the page can dispatch look-alikes.
+const fromBrowser = (event: Event) => event.isTrusted && event.target === window;
+addEventListener("focus", (event) => fromBrowser(event) && send({ notice: "focus" }), true);
+addEventListener("blur", (event) => fromBrowser(event) && send({ notice: "blur" }), true);
 let resizing: ReturnType<typeof setTimeout> | undefined;
-addEventListener("resize", () => {
+addEventListener("resize", (event) => {
+  if (!event.isTrusted) return;
   if (resizing !== undefined) clearTimeout(resizing);
   resizing = setTimeout(() => send({ notice: "resize" }), 150);
 });
