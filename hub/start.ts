@@ -6,7 +6,6 @@ import { HUB_FOLDER, startHub } from "./server.js";
 
 const hub = await startHub();
 console.log(`[hub] the reference hub is at ${hub.url}`);
-if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log("[hub] no display here: the shell runs Chromium headless");
 const launcher = join(HUB_FOLDER, "..", "bin", "quillmoor");
 const shell = spawn(process.execPath, [launcher, `--url=${hub.url}`, ...process.argv.slice(2)], { stdio: "inherit" });
 const stop = () => shell.kill("SIGTERM");

@@ -118,3 +118,11 @@ describe("notifications and idle time on a started shell without a session bus",
     expect(shown[0]!.closed).toBe(true);
   });
 });
+
+describe("shell information without a keychain", () => {
+  it("reports plain storage and names no backend", async () => {
+    const home = mkdtempSync(join(tmpdir(), "qmr-home-"));
+    const s = await startShell({ sealing: false, paths: { home } });
+    await expect(s.platform.bridge.request(s.main().page, R.info)).resolves.toMatchObject({ secretStorage: "plain", secretBackend: null });
+  });
+});
