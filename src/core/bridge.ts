@@ -57,7 +57,15 @@ export function buildBridge({ transport, argv, platform }: BridgeOptions): Reado
     });
     transport.invoke(REQUEST_CHANNELS.updateState).then(
       (state) => {
-        if (!heard && !removed) (listener as Listener).call(undefined, state);
+        if (heard || removed) return;
+        try {
+          (listener as Listener).call(undefined, state);
+        } catch (error) {
+          // The page's own error surfaces as its listeners' errors do, not as a rejection nobody handles.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
       },
       () => undefined,
     );
