@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DesktopDialogs, zenityAnswer, zenityQuestion, type DialogRun } from "./dialogs.js";
+import { DesktopDialogs, questionDocument, zenityAnswer, zenityQuestion, type DialogRun } from "./dialogs.js";
 
 const question = { message: "Set up this computer?", detail: "It runs the hub's script.", buttons: ["Set up", "Cancel", "Later"], defaultId: 0, cancelId: 1 };
 
@@ -35,5 +35,43 @@ describe("without a dialog program", () => {
     expect(await dialogs.question(undefined, question)).toBe(1);
     expect(await dialogs.chooseFolders(undefined, { defaultPath: "/", multiple: true })).toEqual([]);
     expect(warnings).toEqual(["no dialog program (zenity or kdialog) can be shown here, so questions are declined"]);
+  });
+});
+
+describe("questions in a page of the shell's own", () => {
+  const noPrograms = { PATH: "/nonexistent", DISPLAY: ":0" };
+  const failRun: DialogRun = async () => {
+    throw new Error("no program may run");
+  };
+
+  it.each([
+    [2, 2],
+    [0, 0],
+    ["1", 1],
+    [3, 1],
+    [-1, 1],
+    [undefined, 1],
+  ])("a page answering %j gives button %i", async (answer, want) => {
+    const asked: string[] = [];
+    const dialogs = new DesktopDialogs({ env: noPrograms, run: failRun, warn: () => undefined, title: "Quillmoor", askInPage: async (address) => (asked.push(address), answer) });
+    await expect(dialogs.question(undefined, question)).resolves.toBe(want);
+    expect(asked).toHaveLength(1);
+  });
+
+  it("a page that cannot be shown declines, and without a display nothing is asked", async () => {
+    const failing = new DesktopDialogs({ env: noPrograms, run: failRun, warn: () => undefined, title: "Quillmoor", askInPage: () => Promise.reject(new Error("gone")) });
+    await expect(failing.question(undefined, question)).resolves.toBe(1);
+    let asked = 0;
+    const headless = new DesktopDialogs({ env: { PATH: "/nonexistent" }, run: failRun, warn: () => undefined, title: "Quillmoor", askInPage: async () => (asked++, 0) });
+    await expect(headless.question(undefined, question)).resolves.toBe(1);
+    expect(asked).toBe(0);
+  });
+
+  it("shows the question's texts as text, its default focused, Escape as the cancel button", () => {
+    const address = questionDocument("Quillmoor", { ...question, message: "Run <b>this</b>?" });
+    const html = decodeURIComponent(address.slice("data:text/html;charset=utf-8,".length));
+    expect(html).toContain("Run &#60;b&#62;this&#60;/b&#62;?");
+    expect(html).toContain('<button data-i="0" autofocus>Set up</button><button data-i="1">Cancel</button><button data-i="2">Later</button>');
+    expect(html).toContain('if(e.key==="Escape")answer(1)');
   });
 });

@@ -1,6 +1,8 @@
 // Questions and the folder chooser through what the desktop offers: zenity or
-// kdialog. Without either, a question is answered with its cancel button and
-// the chooser with nothing, after one warning: declining is the safe answer.
+// kdialog. Without either, a question is asked in a small page of the shell's
+// own; with no display at all (nobody could answer), a question is answered
+// with its cancel button and the chooser with nothing, after one warning:
+// declining is the safe answer.
 
 import { spawn } from "node:child_process";
 import type { Warn } from "../../core/log.js";
@@ -26,6 +28,31 @@ export interface DialogDeps {
   run: DialogRun;
   warn: Warn;
   title: string;
+  /** Shows a document of the shell's own in a window and gives the index it reports, or nothing when it was closed. */
+  askInPage?: (address: string) => Promise<unknown>;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The question as a small page: the default button has the focus, Escape
+ * chooses the cancel button. The page settles `window.qmrAnswer` with the index.
+ */
+export function questionDocument(title: string, options: QuestionOptions): string {
+  const buttons = options.buttons
+    .map((label, i) => `<button data-i="${i}"${i === options.defaultId ? " autofocus" : ""}>${escapeHtml(label)}</button>`)
+    .join("");
+  const html =
+    `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>` +
+    `body{font:14px system-ui,sans-serif;margin:24px;color:#222;background:#fbfbfc}h1{font-size:15px;margin:0 0 12px}` +
+    `p{white-space:pre-wrap;color:#555;margin:0 0 20px}div{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}` +
+    `</style></head><body><h1>${escapeHtml(options.message)}</h1>${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ""}` +
+    `<div>${buttons}</div><script>window.qmrAnswer=new Promise((answer)=>{` +
+    `document.addEventListener("click",(e)=>{const i=e.target&&e.target.dataset&&e.target.dataset.i;if(i!==undefined)answer(Number(i));});` +
+    `document.addEventListener("keydown",(e)=>{if(e.key==="Escape")answer(${options.cancelId});});});</script></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 /** zenity: OK is the default button, Cancel the cancel button, the rest extra buttons that print their label. */
@@ -51,8 +78,12 @@ export class DesktopDialogs implements PlatformDialogs {
 
   constructor(private readonly deps: DialogDeps) {}
 
+  private hasDisplay(): boolean {
+    return Boolean(this.deps.env.DISPLAY || this.deps.env.WAYLAND_DISPLAY);
+  }
+
   private program(): "zenity" | "kdialog" | undefined {
-    if (!this.deps.env.DISPLAY && !this.deps.env.WAYLAND_DISPLAY) return undefined;
+    if (!this.hasDisplay()) return undefined;
     if (findProgram("zenity", this.deps.env)) return "zenity";
     if (findProgram("kdialog", this.deps.env)) return "kdialog";
     return undefined;
@@ -66,6 +97,15 @@ export class DesktopDialogs implements PlatformDialogs {
 
   async question(_window: unknown, options: QuestionOptions): Promise<number> {
     const program = this.program();
+    if (!program && this.deps.askInPage && this.hasDisplay()) {
+      let answer: unknown;
+      try {
+        answer = await this.deps.askInPage(questionDocument(this.deps.title, options));
+      } catch {
+        answer = undefined;
+      }
+      return Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < options.buttons.length ? (answer as number) : options.cancelId;
+    }
     if (!program) {
       this.missing();
       return options.cancelId;
