@@ -49,8 +49,10 @@ const SERVER = `
 const http = require("node:http"), fs = require("node:fs");
 const [file, size] = [process.argv[1], Number(process.argv[2])];
 const server = http.createServer((request, response) => {
+  if (request.url.endsWith(".json")) return void response.end("{}");
   response.writeHead(200, { "content-length": size, "content-type": "application/octet-stream" });
-  fs.createReadStream(file).pipe(response);
+  // Read in 1 MiB pieces: with the default 64 KiB, this server, not the client, set the pace.
+  fs.createReadStream(file, { highWaterMark: 1048576 }).pipe(response);
 });
 server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\\n"));
 `;
@@ -67,21 +69,26 @@ async function main(): Promise<void> {
     const opensslSeconds = await openssl();
 
     // The updater has fetched the manifest before any download: load the HTTP client first, as it would be.
-    await (await fetch(`${origin}/desktop/releases.json`, { headers: { range: "bytes=0-0" } })).body?.cancel();
+    await (await fetch(`${origin}/desktop/releases.json`)).arrayBuffer();
     global.gc?.();
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const dir = join(work, "updates");
-    const [, downloadSeconds] = await timed(() =>
-      download({
-        http: { fetch: (url, init) => fetch(url, init), timers: SYSTEM_TIMERS },
-        dir,
-        entry: { version: "9.9.9", commit: "0".repeat(40), url: `${origin}/desktop/bench.tar.gz`, sha256: digest, size: SIZE },
-        progress: () => undefined,
-      }),
-    );
-    clearInterval(sampler);
+    let downloadSeconds: number;
+    try {
+      [, downloadSeconds] = await timed(() =>
+        download({
+          http: { fetch: (url, init) => fetch(url, init), timers: SYSTEM_TIMERS },
+          dir,
+          entry: { version: "9.9.9", commit: "0".repeat(40), url: `${origin}/desktop/bench.tar.gz`, sha256: digest, size: SIZE },
+          progress: () => undefined,
+        }),
+      );
+    } finally {
+      // A failed download must not leave the sampler keeping the process alive.
+      clearInterval(sampler);
+    }
     peak = Math.max(peak, process.memoryUsage().rss);
 
     const mib = SIZE / MIB;
