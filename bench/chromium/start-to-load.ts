@@ -1,6 +1,6 @@
 // From starting the shell to its first hub page loaded, against a bare
 // browser started with the same flags on the same page, same run, fresh
-// profiles, median of 5. Both count the moment the hub hears the page's
+// profiles, median of 5 (RUNS= to change). Both count the moment the hub hears the page's
 // first report. Goal: at most 1.3x. Needs a build (npm run build).
 // Run: npx vite-node bench/chromium/start-to-load.ts
 
@@ -12,7 +12,7 @@ import { startHub, type Hub } from "../../hub/server.js";
 import { chromiumArguments, findChromium } from "../../src/hosts/chromium/launcher.js";
 import { wantsHeadless } from "../../src/hosts/chromium/platform.js";
 
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 5);
 const ROOT = join(import.meta.dirname, "..", "..");
 const executable = findChromium(process.env);
 if (!executable) {

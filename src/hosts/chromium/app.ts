@@ -12,6 +12,7 @@ import { AppEvents } from "../../platform/page-events.js";
 import type { FolderKind, PlatformApp, RuntimeVersions } from "../../platform/app.js";
 import type { Browser } from "./browser.js";
 import { InstanceLock, socketPath } from "./instance-lock.js";
+import { startPhase } from "./start-trace.js";
 
 const WINDOWS_CLOSE_MS = 3_000;
 
@@ -92,8 +93,10 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   }
 
   whenReady(): Promise<void> {
+    startPhase("ready asked");
     this.ready ??= this.deps.startBrowser(this.getPath("userData")).then((browser) => {
       this.browser = browser;
+      startPhase("browser ready");
       browser.onAllWindowsClosed(() => this.windowAllClosed.emit());
       browser.onEnded((why) => {
         if (this.ending) return;

@@ -5,13 +5,14 @@ import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { errorText, type Warn } from "../../core/log.js";
 import type { Display } from "../../platform/screen.js";
-import type { CdpConnection, Params } from "./cdp.js";
+import type { CdpConnection, CdpSession, Params } from "./cdp.js";
 import type { ChromiumBridgeHost } from "./bridge-host.js";
 import { FIRST_DOCUMENT, type EarlyBrowser } from "./early-start.js";
 import { launchChromium } from "./launcher.js";
 import type { PageScripts } from "./scripts.js";
 import type { ChromiumSession } from "./session.js";
 import { ChromiumWindows } from "./windows.js";
+import { startPhase } from "./start-trace.js";
 
 const START_LIMIT_MS = 20_000;
 const CLOSE_LIMIT_MS = 3_000;
@@ -103,15 +104,14 @@ export class Browser {
     return browser;
   }
 
+  /** Every setup command goes out at once, before the pipe is even read; the first page comes with the auto-attach. */
   private async setUp(options: BrowserOptions): Promise<void> {
     const { connection } = this;
-    const version = await connection.send("Browser.getVersion");
-    this.engineVersion = String(version.product ?? "").replace(/^[A-Za-z]+\//, "");
-    const initial = await this.firstPageTarget();
+    startPhase("setup begins");
     this.windows = new ChromiumWindows({
       connection,
       headless: options.headless,
-      initialTarget: initial,
+      startsWithPage: true,
       scripts: options.scripts,
       bridge: options.bridge,
       platformName: options.platformName,
@@ -121,41 +121,32 @@ export class Browser {
       },
       warn: options.warn,
     });
-    await this.windows.start();
-    await this.readScreen(initial);
-  }
-
-  private async firstPageTarget(): Promise<string> {
-    for (;;) {
-      const { targetInfos } = await this.connection.send("Target.getTargets");
-      const page = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === "page");
-      if (page) return page.targetId;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const version = connection.send("Browser.getVersion").then((answer) => {
+      startPhase("pipe ready");
+      this.engineVersion = String(answer.product ?? "").replace(/^[A-Za-z]+\//, "");
+    });
+    const guards = this.windows.start().then(() => startPhase("guards on"));
+    const screen = this.windows.initialPage().then(async (initial) => {
+      startPhase("first target attached");
+      await this.readScreen(initial);
+      startPhase("screen read");
+    });
+    await Promise.all([version, guards, screen]);
   }
 
   /** Displays and the colour preference, read once from the first document (no page script has run there). */
-  private async readScreen(targetId: string): Promise<void> {
-    const { sessionId } = await this.connection.send("Target.attachToTarget", { targetId, flatten: true });
-    try {
-      const { result } = await this.connection.send(
-        "Runtime.evaluate",
-        {
-          expression:
-            "({w: screen.width, h: screen.height, ax: screen.availLeft ?? 0, ay: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches})",
-          returnByValue: true,
-        },
-        String(sessionId),
-      );
-      const s = (result as { value?: Params }).value ?? {};
-      const n = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
-      const bounds = { x: 0, y: 0, width: n(s.w, 1920), height: n(s.h, 1080) };
-      const workArea = { x: n(s.ax, 0), y: n(s.ay, 0), width: n(s.aw, bounds.width), height: n(s.ah, bounds.height) };
-      this.screen = { displays: [{ id: 1, bounds, workArea }] };
-      this.prefersDark = s.dark === true;
-    } finally {
-      this.connection.fire("Target.detachFromTarget", { sessionId });
-    }
+  private async readScreen(initial: CdpSession): Promise<void> {
+    const { result } = await initial.send("Runtime.evaluate", {
+      expression:
+        "({w: screen.width, h: screen.height, ax: screen.availLeft ?? 0, ay: screen.availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight, dark: matchMedia('(prefers-color-scheme: dark)').matches})",
+      returnByValue: true,
+    });
+    const s = (result as { value?: Params }).value ?? {};
+    const n = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+    const bounds = { x: 0, y: 0, width: n(s.w, 1920), height: n(s.h, 1080) };
+    const workArea = { x: n(s.ax, 0), y: n(s.ay, 0), width: n(s.aw, bounds.width), height: n(s.ah, bounds.height) };
+    this.screen = { displays: [{ id: 1, bounds, workArea }] };
+    this.prefersDark = s.dark === true;
   }
 
   onAllWindowsClosed(listener: () => void): void {

@@ -5,6 +5,9 @@ import { warn } from "../../core/log.js";
 import { startEarly } from "./early-start.js";
 import { CHROMIUM_VARIABLE, findChromium } from "./launcher.js";
 import { wantsHeadless } from "./platform-env.js";
+import { startPhase } from "./start-trace.js";
+
+startPhase("entry loaded");
 
 const executable = findChromium(process.env);
 if (!executable) {
@@ -14,10 +17,13 @@ if (!executable) {
 const headless = wantsHeadless(process.env);
 if (headless) warn("there is no display here, so Chromium runs headless");
 const early = startEarly(executable, process.env, headless);
+startPhase("browser spawned");
 
 const [{ runShell }, { createChromiumPlatform }] = await Promise.all([import("../../main.js"), import("./platform.js")]);
+startPhase("modules loaded");
 const platform = createChromiumPlatform({ executable, env: process.env, argv: process.argv, early });
 // A terminal's interrupt or a service manager's stop ends the shell by its quit order.
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.app.quit());
 runShell(platform, { env: process.env });
+startPhase("shell run");
 

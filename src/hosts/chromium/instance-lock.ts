@@ -3,7 +3,6 @@
 // ends. Binding is synchronous in Node, so the answer is known at once.
 
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdirSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,6 +20,8 @@ const HANDOVER_MS = 3_000;
 export function socketPath(userData: string, uid: number): string {
   const inside = join(userData, SOCKET_NAME);
   if (Buffer.byteLength(inside) <= SOCKET_PATH_MAX) return inside;
+  // Loaded only here: the check runs before the browser starts, and the module costs milliseconds there.
+  const { createHash } = process.getBuiltinModule("node:crypto");
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 16);
   const folder = join(tmpdir(), `quillmoor-${uid}`);
   mkdirSync(folder, { recursive: true, mode: 0o700 });

@@ -13,6 +13,7 @@ import type { ChromiumBridgeHost } from "./bridge-host.js";
 import { netError } from "./net-errors.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
 import { encodeWire, type WireToPage } from "./wire.js";
+import { startPhase } from "./start-trace.js";
 
 export interface PageDeps {
   scripts: PageScripts;
@@ -130,22 +131,30 @@ export class ChromiumPage extends PageEvents implements Page {
     if (background) commands.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }));
     if (paused) commands.push(session.send("Runtime.runIfWaitingForDebugger"));
     Promise.all(commands).then(
-      () => this.attachedResolve(),
+      () => {
+        startPhase("bridge scripts registered");
+        this.attachedResolve();
+      },
       (error: unknown) => this.attachedReject(error instanceof Error ? error : new Error(errorText(error))),
     );
   }
 
   async load(url: string): Promise<void> {
+    startPhase("load asked");
+    // The hub's grants and the bridge are both in place before its first script can ask; they are set up side by side.
+    const origin = originOf(url);
+    const granted = origin ? this.deps.originSeen(origin) : undefined;
     await this.attached;
     const session = this.session;
     if (!session || this.destroyed) throw new Error("the page is gone");
-    // The hub's grants are in place before its first script can ask.
-    const origin = originOf(url);
-    if (origin) await this.deps.originSeen(origin);
+    await granted;
+    startPhase("grants set");
     this.ownLoad = withoutFragment(url);
     let result: Params;
     try {
+      startPhase("navigate sent");
       result = await session.send("Page.navigate", { url });
+      startPhase("navigate answered");
     } finally {
       this.ownLoad = undefined;
     }
@@ -269,6 +278,7 @@ export class ChromiumPage extends PageEvents implements Page {
       this.frames.delete(String(frameId));
     });
     session.on("Page.loadEventFired", () => {
+      startPhase("load event");
       this.markPainted();
       if (!this.errorPage) this.loadFinished.emit();
     });

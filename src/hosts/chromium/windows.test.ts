@@ -20,7 +20,7 @@ describe("a new window on Chromium", () => {
     const windows = new ChromiumWindows({
       connection: browser.connect(),
       headless: true,
-      initialTarget: undefined,
+      startsWithPage: false,
       scripts,
       bridge: new ChromiumBridgeHost(),
       platformName: "linux",
@@ -41,5 +41,41 @@ describe("a new window on Chromium", () => {
 
     browser.event("Target.attachedToTarget", { sessionId: "S1", targetInfo: { targetId: "T1", type: "page" }, waitingForDebugger: true });
     await waitFor("the late page to be closed", () => browser.sent.find((c) => c.method === "Target.closeTarget" && c.params.targetId === "T1"), 2_000);
+  });
+
+  it("gives the first window the browser's own page, reached through the auto-attach, and closes strays after it", async () => {
+    const browser = new FakeBrowser();
+    const windows = new ChromiumWindows({
+      connection: browser.connect(),
+      headless: true,
+      startsWithPage: true,
+      scripts,
+      bridge: new ChromiumBridgeHost(),
+      platformName: "linux",
+      originSeen: async () => undefined,
+      allClosed: () => undefined,
+      warn: () => undefined,
+    });
+    void windows.start().catch(() => undefined);
+    // A target created after the auto-attach was turned on arrives paused; the shell's first document may run at once.
+    browser.event("Target.attachedToTarget", { sessionId: "S0", targetInfo: { targetId: "T0", type: "page" }, waitingForDebugger: true });
+    const initial = await windows.initialPage();
+    expect([initial.sessionId, initial.targetId]).toEqual(["S0", "T0"]);
+    await waitFor("the first page to run", () => browser.sent.find((c) => c.method === "Runtime.runIfWaitingForDebugger" && c.sessionId === "S0"), 2_000);
+
+    const win = windows.create({
+      show: false,
+      width: 900,
+      height: 600,
+      title: "Quillmoor",
+      backgroundColor: "#fbfbfc",
+      page: { bridge: true, sandbox: true, spellcheck: false, extraArguments: [] },
+    });
+    expect(win.page.targetId).toBe("T0");
+    await waitFor("the first window's setup", () => browser.sent.find((c) => c.method === "Page.addScriptToEvaluateOnNewDocument" && c.sessionId === "S0"), 2_000);
+    expect(browser.methods()).not.toContain("Target.attachToTarget");
+
+    browser.event("Target.attachedToTarget", { sessionId: "S9", targetInfo: { targetId: "T9", type: "page" }, waitingForDebugger: true });
+    await waitFor("the stray page to be closed", () => browser.sent.find((c) => c.method === "Target.closeTarget" && c.params.targetId === "T9"), 2_000);
   });
 });

@@ -8,12 +8,13 @@ import type { PlatformWindows, WindowOptions } from "../../platform/windows.js";
 import { CdpSession, type CdpConnection, type Params } from "./cdp.js";
 import { ChromiumPage, type PageDeps, type PageSetup } from "./page.js";
 import { ChromiumWindow } from "./window.js";
+import { startPhase } from "./start-trace.js";
 
 export interface WindowsDeps extends PageDeps {
   connection: CdpConnection;
   headless: boolean;
-  /** The page target the browser started with, for the first window. */
-  initialTarget: string | undefined;
+  /** The browser starts with a page of its own, which the first window takes. */
+  startsWithPage: boolean;
   /** The last window closed while no quit was under way. */
   allClosed(): void;
   warn: Warn;
@@ -38,17 +39,20 @@ export class ChromiumWindows implements PlatformWindows {
   private readonly awaitingTarget = new Map<string, ChromiumWindow>();
   /** Paused targets attached before anyone claimed them. */
   private readonly unclaimed = new Map<string, CdpSession>();
-  private initialTarget: string | undefined;
+  /** The page the browser started with, attached by the auto-attach, until the first window takes it. */
+  private initial: CdpSession | undefined;
+  /** Until the browser's own first page has attached. */
+  private awaitingInitial: boolean;
+  private initialArrived!: (session: CdpSession) => void;
+  private readonly initialSession = new Promise<CdpSession>((resolve) => (this.initialArrived = resolve));
   /** Target.createTarget calls whose targets may attach before their reply. */
   private creating = 0;
-  /** Targets the shell attaches to itself; their attach notices need no answer. */
-  private readonly claiming = new Set<string>();
   quitting = false;
   private readonly openLimitMs: number;
 
   constructor(private readonly deps: WindowsDeps) {
     this.openLimitMs = deps.openLimitMs ?? OPEN_LIMIT_MS;
-    this.initialTarget = deps.initialTarget;
+    this.awaitingInitial = deps.startsWithPage;
     const { connection } = deps;
     connection.on("Target.attachedToTarget", (params, sessionId) => {
       if (sessionId === undefined) this.attached(params);
@@ -65,7 +69,12 @@ export class ChromiumWindows implements PlatformWindows {
     });
   }
 
-  /** Turns on the guards and the pausing of new targets; once, before any window. */
+  /** The browser's first page, once the auto-attach has reached it. */
+  initialPage(): Promise<CdpSession> {
+    return this.initialSession;
+  }
+
+  /** Turns on the guards and the pausing of new targets; once, before any window. The first page attaches through it. */
   async start(): Promise<void> {
     const { connection } = this.deps;
     await Promise.all([
@@ -136,17 +145,12 @@ export class ChromiumWindows implements PlatformWindows {
 
   private async acquireTarget(win: ChromiumWindow): Promise<void> {
     const { connection } = this.deps;
-    const initial = this.initialTarget;
+    const initial = this.initial;
     if (initial !== undefined) {
-      this.initialTarget = undefined;
-      this.unclaimed.delete(initial);
-      this.claiming.add(initial);
-      try {
-        const { sessionId } = await connection.send("Target.attachToTarget", { targetId: initial, flatten: true });
-        this.bind(win, new CdpSession(connection, String(sessionId), initial), false);
-      } finally {
-        this.claiming.delete(initial);
-      }
+      startPhase("first window asked");
+      this.initial = undefined;
+      // It holds only the shell's own first document: no page script can have run in it.
+      this.bind(win, initial, false);
       return;
     }
     const opener = this.all().find((other) => other !== win && other.page.hasBridgeWorld());
@@ -188,6 +192,14 @@ export class ChromiumWindows implements PlatformWindows {
     if (info.type !== "page") return;
     const session = new CdpSession(this.deps.connection, String(params.sessionId), info.targetId);
     const paused = params.waitingForDebugger === true;
+    if (this.awaitingInitial && info.openerId === undefined && !this.byTarget.has(info.targetId)) {
+      this.awaitingInitial = false;
+      this.initial = session;
+      // The first page only holds the shell's own first document; it may run at once.
+      if (paused) session.fire("Runtime.runIfWaitingForDebugger");
+      this.initialArrived(session);
+      return;
+    }
     if (info.openerId !== undefined) {
       const waiting = this.awaitingOpen.get(info.openerId);
       const win = waiting?.shift();
@@ -205,8 +217,8 @@ export class ChromiumWindows implements PlatformWindows {
       this.bind(win, session, paused);
       return;
     }
-    if (this.byTarget.has(info.targetId) || this.claiming.has(info.targetId)) return;
-    if (this.initialTarget === undefined && this.creating === 0) {
+    if (this.byTarget.has(info.targetId)) return;
+    if (this.initial === undefined && this.creating === 0) {
       // A window nobody of the shell asked for (a browser shortcut, a stray start): the shell never opens it.
       this.deps.connection.fire("Target.closeTarget", { targetId: info.targetId });
       return;
@@ -227,6 +239,7 @@ export class ChromiumWindows implements PlatformWindows {
 
   private targetGone(targetId: string): void {
     this.unclaimed.delete(targetId);
+    if (this.initial?.targetId === targetId) this.initial = undefined;
     const win = this.byTarget.get(targetId);
     if (!win) return;
     this.byTarget.delete(targetId);
