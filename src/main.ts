@@ -96,6 +96,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     },
   });
   let creating: Promise<ShellWindow> | undefined;
+  let sealing: Promise<boolean> | undefined;
   // Built right after the shell record; read only once the shell runs.
   let services: SpineServices = {};
   const openWindows = () => platform.windows.all().filter((w) => !w.isDestroyed() && w !== state.gpuWindow);
@@ -140,6 +141,10 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     },
     broadcastUpdateState(value) {
       for (const win of openWindows()) win.page.send(EVENT_CHANNELS.updateChanged, value);
+    },
+    sealingReady() {
+      sealing ??= platform.sealing.prepare();
+      return sealing;
     },
   };
   const { showWindow, createWindow, broadcastSystemEvent, broadcastUpdateState } = shell;
@@ -223,8 +228,9 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
   });
 
   const start = async () => {
-    // Sealing answers only once the platform is ready; the store waits for it.
-    await platform.sealing.prepare();
+    // Sealing answers only once the platform is ready. The keychain may be slow, so the
+    // first window does not wait for it; what reads the sealed sign-in waits instead.
+    void shell.sealingReady();
     guardPermissions({ session: platform.session, trusted, os: platform.os });
     registerIpc(platform.bridge, trusted, { ...coreChannels(shell, () => services.popped), ...services.channels });
     if (services.menus) platform.menus.setApplicationMenu(services.menus.applicationMenu());

@@ -91,6 +91,14 @@ export function localServices(shell: Shell, options: LocalServiceOptions): Local
       updatePolicy: options.updatePolicy(),
     });
 
+  // The sealed file must not be read before sealing has answered, or it would read as empty for the run.
+  const afterSealing =
+    (run: (...args: unknown[]) => Promise<unknown>) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      await shell.sealingReady();
+      return run(...args);
+    };
+
   const channels: ChannelHandlers = {
     saveDownload: handle(async (filename, bytes) => {
       const download = checkDownload(filename, bytes);
@@ -101,9 +109,9 @@ export function localServices(shell: Shell, options: LocalServiceOptions): Local
     }),
     voiceHold: handle((seconds) => writeHold(holds, voiceHoldSeconds(seconds))),
     voiceRelease: handle(() => removeHold(holds)),
-    storeGet: handle((file, key) => storeGet(store, file, key)),
-    storeSet: handle((file, key, value) => storeSet(store, file, key, value)),
-    storeDelete: handle((file, key) => storeDelete(store, file, key)),
+    storeGet: handle(afterSealing((file, key) => storeGet(store, file, key))),
+    storeSet: handle(afterSealing((file, key, value) => storeSet(store, file, key, value))),
+    storeDelete: handle(afterSealing((file, key) => storeDelete(store, file, key))),
     info: handle(() => info()),
     keepAwake: handleFrom((page, on) => keepAwake.set(page.id, keepAwakeOn(on))),
   };

@@ -22,7 +22,10 @@ export function machineServices(shell: Shell, store: ShellStore, env: NodeJS.Pro
     uid,
     ...(platform.os === "darwin" ? { acl: macAcl(uid) } : {}),
     env,
-    connection: () => signedInConnection((file, key) => store.get(file, key)),
+    connection: async () => {
+      await shell.sealingReady();
+      return signedInConnection((file, key) => store.get(file, key));
+    },
     fetch: (input, init) => fetch(input, init),
     spawn,
     approve,

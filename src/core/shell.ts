@@ -91,4 +91,6 @@ export interface Shell {
   broadcastSystemEvent(event: string): void;
   /** Sends the update state to every open window's page but the GPU report's. */
   broadcastUpdateState(state: unknown): void;
+  /** Settles once the keychain's sealing has answered whether it works; asked for only once the platform is ready. */
+  sealingReady(): Promise<boolean>;
 }

@@ -357,7 +357,12 @@ class MemoryBlocker implements PowerSaveBlocker {
 class MemorySealing implements StringSealing {
   private ready = false;
   constructor(public works: boolean) {}
+  /** While set, prepare waits for it, as a slow keychain would. */
+  gate: Promise<void> | undefined;
+  prepared = 0;
   async prepare(): Promise<boolean> {
+    this.prepared += 1;
+    await this.gate;
     this.ready = this.works;
     return this.ready;
   }

@@ -126,3 +126,27 @@ describe("shell information without a keychain", () => {
     await expect(s.platform.bridge.request(s.main().page, R.info)).resolves.toMatchObject({ secretStorage: "plain", secretBackend: null });
   });
 });
+
+describe("a slow keychain", () => {
+  it("does not hold the first window back; the store waits for it instead", async () => {
+    const home = mkdtempSync(join(tmpdir(), "qmr-home-"));
+    let open!: () => void;
+    const s = await startShell({
+      paths: { home },
+      ready: false,
+    });
+    s.platform.sealing.gate = new Promise<void>((resolve) => (open = resolve));
+    s.platform.app.markReady();
+    await s.runtime.started;
+    expect(s.runtime.shell.state.window).toBeDefined();
+    const page = s.main().page;
+    let answered = false;
+    const reply = s.platform.bridge.request(page, R.storeSet, ["connections.json", "quillmoor:control-plane", { url: HUB, token: "t" }]).then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    open();
+    await reply;
+    expect(JSON.parse(readFileSync(join(s.userData, "store", "connections.json"), "utf8"))).toHaveProperty("$sealed");
+    expect(s.platform.sealing.prepared).toBe(1);
+  });
+});
