@@ -11,7 +11,7 @@ import { ChromiumApp } from "./app.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
 import { Browser } from "./browser.js";
 import type { EarlyBrowser } from "./early-start.js";
-import { DesktopDialogs, runDialogProgram } from "./dialogs.js";
+import { askInPage, DesktopDialogs, runDialogProgram } from "./dialogs.js";
 import { loadPageScripts } from "./scripts.js";
 import { ChromiumScreen } from "./screen.js";
 import { secretServiceSealer } from "../../state/secret-service.js";
@@ -106,7 +106,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     bridge,
     session,
     menus: new NoMenus(),
-    dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME }),
+    dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address) => askInPage(windows, address) }),
     shortcuts: new NoShortcuts(),
     notifications: new NoNotifications(),
     power: new NoPowerEvents(),
