@@ -1,21 +1,12 @@
-import { rmSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { removeTemporaries, temporary as scratch } from "../../test/update/fixtures.js";
 import { RELEASE_ORIGIN, RELEASE_PUBLIC_KEYS, updateSource, type SourceContext } from "./release-key.js";
 import { updateTarget, type UpdateContext } from "./update-target.js";
 import { runCommand } from "./run-command.js";
 
-const scratched: string[] = [];
-/** A temporary folder, removed when this file's tests end. */
-function scratch(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  scratched.push(folder);
-  return folder;
-}
-afterAll(() => {
-  for (const folder of scratched) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(removeTemporaries);
 
 
 const base: SourceContext = {

@@ -1,21 +1,12 @@
-import { chmodSync, existsSync, rmSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, rmSync, mkdirSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { removeTemporaries, temporary as scratch } from "../../test/update/fixtures.js";
 import type { ReleaseEntry } from "./release-manifest.js";
 import { runCommand, type RunCommand } from "./run-command.js";
 import { LinuxInstall, installedRelease, linuxPaths, releaseName } from "./updater-linux.js";
 
-const scratched: string[] = [];
-/** A temporary folder, removed when this file's tests end. */
-function scratch(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  scratched.push(folder);
-  return folder;
-}
-afterAll(() => {
-  for (const folder of scratched) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(removeTemporaries);
 
 
 const COMMIT = "c0ffee0123456789abcdef0123456789abcdef01";

@@ -1,22 +1,13 @@
 import { cpSync, existsSync, rmSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync, readlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { removeTemporaries, temporary as scratch } from "../../test/update/fixtures.js";
 import { MAC_TEAM_ID } from "./release-key.js";
 import type { ReleaseEntry } from "./release-manifest.js";
 import type { CommandResult, RunCommand } from "./run-command.js";
 import { APP_NAME, MAC_REQUIREMENT, MOVE_QUESTION, MacInstall, STAGING_PREFIX, askToMove, macPlace, move } from "./updater-mac.js";
 
-const scratched: string[] = [];
-/** A temporary folder, removed when this file's tests end. */
-function scratch(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  scratched.push(folder);
-  return folder;
-}
-afterAll(() => {
-  for (const folder of scratched) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(removeTemporaries);
 
 
 const entry: ReleaseEntry = { version: "1.4.0", commit: "a".repeat(40), url: "https://x/desktop/m.zip", sha256: "0".repeat(64), size: 1 };
