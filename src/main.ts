@@ -12,6 +12,7 @@ import { appUrl, linkHash, startRequest } from "./core/links.js";
 import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
 import { createWindow as createMainWindow } from "./core/main-window.js";
 import { HAND_BACK_MS } from "./windows/popped-rules.js";
+import { quitHold } from "./machine/quit-hold.js";
 import { guardPermissions } from "./core/permissions.js";
 import type { SpineServices } from "./core/services.js";
 import { realTimers, type Shell, type ShellPaths, type Timers } from "./core/shell.js";
@@ -197,16 +198,22 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     }
     state.quitting = true;
   });
-  let machineStopped = false;
+  // A running machine-setup script is stopped once, and the quit asked for again when it has ended.
+  const machine = services.machineSetup;
+  const holdForMachineSetup = machine
+    ? quitHold(
+        {
+          get busy() {
+            return machine.busy();
+          },
+          stop: () => machine.stop(),
+        },
+        () => app.quit(),
+      )
+    : () => false;
   app.onWillQuit((event) => {
-    const machine = services.machineSetup;
-    if (!machineStopped && machine?.busy()) {
+    if (holdForMachineSetup()) {
       event.preventDefault();
-      machineStopped = true;
-      machine
-        .stop()
-        .catch((error: unknown) => warn(`could not stop machine setup: ${errorText(error)}`))
-        .finally(() => app.quit());
       return;
     }
     const releases: [string, (() => void) | undefined][] = [

@@ -58,12 +58,7 @@ export type EventChannel = (typeof EVENT_CHANNELS)[EventKey];
 export type Channel = RequestChannel | EventChannel;
 
 const REQUEST_NAMES: ReadonlySet<string> = new Set(Object.values(REQUEST_CHANNELS));
-const EVENT_NAMES: ReadonlySet<string> = new Set(Object.values(EVENT_CHANNELS));
 
 export function isRequestChannel(name: unknown): name is RequestChannel {
   return typeof name === "string" && REQUEST_NAMES.has(name);
-}
-
-export function isEventChannel(name: unknown): name is EventChannel {
-  return typeof name === "string" && EVENT_NAMES.has(name);
 }
