@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { Arrivals } from "./core/arrivals.js";
 import { EVENT_CHANNELS } from "./core/channels.js";
 import { coreChannels } from "./core/core-channels.js";
-import { buildServices } from "./core/build-services.js";
+import { buildServices } from "./app/build-services.js";
 import { registerIpc } from "./core/ipc.js";
 import { appUrl, linkHash, startRequest } from "./core/links.js";
 import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
 import { createWindow as createMainWindow } from "./core/main-window.js";
-import { HAND_BACK_MS } from "./windows/popped-rules.js";
+import { HAND_BACK_MS } from "./core/hand-back.js";
 import { quitHold } from "./machine/quit-hold.js";
 import { guardPermissions } from "./core/permissions.js";
 import type { SpineServices } from "./core/services.js";
@@ -19,7 +19,7 @@ import { realTimers, type Shell, type ShellPaths, type Timers } from "./core/she
 import { DEVELOPMENT_FOLDER, PRODUCT_NAME } from "./identity.js";
 import type { Platform } from "./platform/index.js";
 import type { ShellWindow } from "./platform/windows.js";
-import { WINDOW_STATE_FILE } from "./windows/window-state.js";
+import { WINDOW_STATE_FILE } from "./core/window-state.js";
 
 export const UPDATE_INTERVAL_MS = 21_600_000;
 export const USER_DATA_VARIABLE = "QMR_SHELL_USER_DATA";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Arrivals, type ArrivalDeliveries } from "./arrivals.js";
-import type { QuickRequest } from "../windows/quick-request.js";
+import type { QuickRequest } from "./quick-request.js";
 
 const SIGN_IN = `#signed-in=${"k".repeat(43)}`;
 const QUICK: QuickRequest = { kind: "ask", spaceId: "s1", text: "hello" };

@@ -3,7 +3,7 @@
 // record; they go out as soon as a hub page has loaded.
 
 import { DESKTOP_SHELL_WINDOW_TABS_LIMIT, signedInCode } from "../../packages/shared/src/types/desktop-shell.js";
-import type { QuickRequest } from "../windows/quick-request.js";
+import type { QuickRequest } from "./quick-request.js";
 
 export interface Arrival {
   hash?: string | undefined;

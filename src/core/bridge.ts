@@ -4,7 +4,7 @@
 // check happens in the shell.
 
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type RequestChannel } from "./channels.js";
-import { roleFromArguments, type WindowRole } from "../windows/window-role.js";
+import { roleFromArguments, type WindowRole } from "./window-role.js";
 
 export const BRIDGE_VERSION = 1;
 

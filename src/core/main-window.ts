@@ -11,8 +11,8 @@ import { guardPage, pagePreferences, type ContextMenuOpener } from "./page-guard
 import { ABORTED_LOAD } from "../platform/pages.js";
 import type { ShellWindow, WindowOptions } from "../platform/windows.js";
 import { PRODUCT_NAME } from "../identity.js";
-import { HAND_BACK_MS } from "../windows/popped-rules.js";
-import { initialBounds, MIN_SIZE, readWindowState, writeWindowState } from "../windows/window-state.js";
+import { HAND_BACK_MS } from "./hand-back.js";
+import { initialBounds, MIN_SIZE, readWindowState, writeWindowState } from "./window-state.js";
 
 export const OFFLINE_RETRY_MS = 5_000;
 export const GONE_RETRY_MS = 1_000;

@@ -6,7 +6,7 @@ import { errorText } from "./log.js";
 import type { Shell } from "./shell.js";
 import type { ContextMenuRequest } from "../platform/pages.js";
 import type { PageSettings, ShellWindow } from "../platform/windows.js";
-import { roleArgument, type WindowRole } from "../windows/window-role.js";
+import { roleArgument, type WindowRole } from "./window-role.js";
 import { appHash } from "../../packages/shared/src/types/desktop-shell.js";
 
 export type ContextMenuOpener = (win: ShellWindow, request: ContextMenuRequest) => void;

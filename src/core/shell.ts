@@ -9,7 +9,7 @@ import type { ShellWindow } from "../platform/windows.js";
 import type { Arrivals } from "./arrivals.js";
 import type { LaunchRequest } from "./links.js";
 import type { Warn } from "./log.js";
-import type { WindowRole } from "../windows/window-role.js";
+import type { WindowRole } from "./window-role.js";
 
 /** Timers through one seam, so tests can move time. */
 export interface Timers {

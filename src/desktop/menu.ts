@@ -188,4 +188,3 @@ export function dockTemplate(handlers: MenuHandlers): MenuItem[] {
   ];
 }
 
-export { makeMenuHandlers, type MenuHandlerDeps } from "./menu-handlers.js";

@@ -10,8 +10,7 @@ export const FOLLOW_MARGIN = 16;
 export const FOLLOW_STEP = 24;
 export const FOLLOW_CYCLE = 4;
 export const TABS_OFFSET = 32;
-/** After a hand-back, the pause that lets the main page take the tabs before windows go. */
-export const HAND_BACK_MS = 400;
+export { HAND_BACK_MS } from "../core/hand-back.js";
 
 export const FOLLOW_TITLE = "Quillmoor: Following a run";
 

@@ -11,8 +11,8 @@ import type { PoppedWindow, PoppedWindowsApi, Shell } from "../core/shell.js";
 import type { Rectangle } from "../platform/geometry.js";
 import type { Page } from "../platform/pages.js";
 import type { CloseNotice, PageSettings, ShellWindow, WindowOptions } from "../platform/windows.js";
-import { MIN_SIZE } from "./window-state.js";
-import { checkTabHashes, checkWindowRequest, type WindowRequest, type WindowRole } from "./window-role.js";
+import { MIN_SIZE } from "../core/window-state.js";
+import { checkTabHashes, checkWindowRequest, type WindowRequest, type WindowRole } from "../core/window-role.js";
 import { guardLoadFailures, onFirst, releaseOnNewDocument, relayFocus } from "./popped-hooks.js";
 import {
   closeChoice,

@@ -11,10 +11,10 @@ import type { Page } from "../platform/pages.js";
 import type { PageSettings, ShellWindow } from "../platform/windows.js";
 import { EVENT_CHANNELS } from "../core/channels.js";
 import { guardLoadFailures, onFirst } from "./popped-hooks.js";
-import { checkQuickRequest } from "./quick-request.js";
-import { MAIN_ROLE, ROLE_SWITCH, type WindowRole } from "./window-role.js";
+import { checkQuickRequest } from "../core/quick-request.js";
+import { MAIN_ROLE, ROLE_SWITCH, type WindowRole } from "../core/window-role.js";
 
-export { checkQuickRequest, type QuickRequest } from "./quick-request.js";
+export { checkQuickRequest, type QuickRequest } from "../core/quick-request.js";
 
 export const QUICK_SIZE: Size = Object.freeze({ width: 560, height: 260 });
 export const QUICK_TITLE = "Quillmoor: Quick Ask";

@@ -3,8 +3,8 @@
 
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkTabHashes, checkWindowRequest } from "../../src/windows/window-role.js";
-import { checkQuickRequest } from "../../src/windows/quick-request.js";
+import { checkTabHashes, checkWindowRequest } from "../../src/core/window-role.js";
+import { checkQuickRequest } from "../../src/core/quick-request.js";
 import { REFUSED_TABS, REFUSED_WINDOW } from "../../src/windows/popped.js";
 import { REFUSED_QUICK_REQUEST } from "../../src/windows/quick.js";
 import type { MemoryWindow } from "../host/memory-windows.js";

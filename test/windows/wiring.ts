@@ -3,7 +3,7 @@
 
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestKey } from "../../src/core/channels.js";
 import { backgroundColour } from "../../src/core/main-window.js";
-import { desktopServices } from "../../src/core/desktop-services.js";
+import { desktopServices } from "../../src/app/desktop-services.js";
 import type { MenuHandlers } from "../../src/desktop/menu.js";
 import type { ShellTray } from "../../src/desktop/tray.js";
 import type { PoppedWindows } from "../../src/windows/popped.js";

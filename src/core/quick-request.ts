@@ -1,7 +1,7 @@
 // The quick request: what the Quick Ask page sends and the main page receives.
 
 import { DESKTOP_SHELL_QUICK_TEXT_LIMIT } from "../../packages/shared/src/types/desktop-shell.js";
-import { isRecord } from "../core/plain.js";
+import { isRecord } from "./plain.js";
 
 export interface QuickRequest {
   kind: "card" | "ask";

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Rectangle, Size } from "../platform/geometry.js";
-import { isRecord } from "../core/plain.js";
+import { isRecord } from "./plain.js";
 
 export const DEFAULT_SIZE: Size = { width: 1400, height: 900 };
 export const MIN_SIZE: Size = { width: 900, height: 600 };

@@ -2,13 +2,13 @@
 // voice hold, downloads, shell information, the context menu and the GPU report.
 
 import { join } from "node:path";
-import { contextMenuTemplate, type ContextMenuItem } from "./context-menu.js";
-import { checkDownload, DOWNLOAD_REFUSAL, saveDownload } from "./downloads.js";
-import { handle, handleFrom, type ChannelHandlers } from "./ipc.js";
-import { THEME_KEY } from "./main-window.js";
-import { openOutside, type ContextMenuOpener } from "./page-guards.js";
-import type { Shell } from "./shell.js";
-import { shellInfo, showGpuReport, type BuildInfo, type ShellInfo, type UpdatePolicy } from "./shell-info.js";
+import { contextMenuTemplate, type ContextMenuItem } from "../core/context-menu.js";
+import { checkDownload, DOWNLOAD_REFUSAL, saveDownload } from "../core/downloads.js";
+import { handle, handleFrom, type ChannelHandlers } from "../core/ipc.js";
+import { THEME_KEY } from "../core/main-window.js";
+import { openOutside, type ContextMenuOpener } from "../core/page-guards.js";
+import type { Shell } from "../core/shell.js";
+import { shellInfo, showGpuReport, type BuildInfo, type ShellInfo, type UpdatePolicy } from "../core/shell-info.js";
 import type { MenuItem } from "../platform/menus.js";
 import type { ShellWindow } from "../platform/windows.js";
 import { KeepAwake, keepAwakeOn } from "../state/keep-awake.js";

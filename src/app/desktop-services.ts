@@ -1,10 +1,11 @@
 // The windows beside the main one, the menus and the tray, as start-up builds them.
 
-import type { ChannelHandlers } from "./ipc.js";
-import { guardPage, pagePreferences, type ContextMenuOpener } from "./page-guards.js";
-import type { MenuHooks } from "./services.js";
-import type { Shell } from "./shell.js";
-import { makeMenuHandlers, type MenuHandlers } from "../desktop/menu.js";
+import type { ChannelHandlers } from "../core/ipc.js";
+import { guardPage, pagePreferences, type ContextMenuOpener } from "../core/page-guards.js";
+import type { MenuHooks } from "../core/services.js";
+import type { Shell } from "../core/shell.js";
+import type { MenuHandlers } from "../desktop/menu.js";
+import { makeMenuHandlers } from "../desktop/menu-handlers.js";
 import { desktopMenus, trayChannels } from "../desktop/menu-wiring.js";
 import { ShellTray, type LauncherCount } from "../desktop/tray.js";
 import { PoppedWindows } from "../windows/popped.js";

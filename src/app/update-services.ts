@@ -2,9 +2,9 @@
 
 import { accessSync, constants, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { handle, type ChannelHandlers } from "./ipc.js";
-import type { Shell } from "./shell.js";
-import type { BuildInfo } from "./shell-info.js";
+import { handle, type ChannelHandlers } from "../core/ipc.js";
+import type { Shell } from "../core/shell.js";
+import type { BuildInfo } from "../core/shell-info.js";
 import { runCommand } from "../update/run-command.js";
 import { isUpdatePolicy, NOT_A_POLICY } from "../update/update-state.js";
 import { Updater, updateTarget } from "../update/updater.js";

@@ -6,7 +6,7 @@ import {
   DESKTOP_SHELL_WINDOW_TABS_LIMIT,
   isDesktopShellWindowId,
 } from "../../packages/shared/src/types/desktop-shell.js";
-import { isRecord } from "../core/plain.js";
+import { isRecord } from "./plain.js";
 
 export { isDesktopShellWindowId };
 

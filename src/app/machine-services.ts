@@ -3,10 +3,10 @@
 
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
-import { EVENT_CHANNELS } from "./channels.js";
-import { isMainPage } from "./core-channels.js";
-import { handleFrom, type ChannelHandlers } from "./ipc.js";
-import type { Shell } from "./shell.js";
+import { EVENT_CHANNELS } from "../core/channels.js";
+import { isMainPage } from "../core/core-channels.js";
+import { handleFrom, type ChannelHandlers } from "../core/ipc.js";
+import type { Shell } from "../core/shell.js";
 import { consentDialogs, MachineSetup, macAcl, signedInConnection } from "../machine/index.js";
 import type { ShellStore } from "../state/store.js";
 

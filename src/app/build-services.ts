@@ -4,12 +4,12 @@
 import { busServices } from "./bus-services.js";
 import { desktopServices } from "./desktop-services.js";
 import { localServices } from "./local-services.js";
-import { backgroundColour } from "./main-window.js";
-import { buildInfo } from "./shell-info.js";
+import { backgroundColour } from "../core/main-window.js";
+import { buildInfo } from "../core/shell-info.js";
 import { machineServices } from "./machine-services.js";
 import { updateServices } from "./update-services.js";
-import type { SpineServices } from "./services.js";
-import type { Shell } from "./shell.js";
+import type { SpineServices } from "../core/services.js";
+import type { Shell } from "../core/shell.js";
 
 export function buildServices(shell: Shell, env: NodeJS.ProcessEnv): SpineServices {
   // Read once at start; the updater and the shell information both use it.

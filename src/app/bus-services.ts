@@ -1,9 +1,9 @@
 // The desktop services that travel over the session bus on Linux: the
 // launcher count, the idle clock and notifications, each connecting at first use.
 
-import { EVENT_CHANNELS } from "./channels.js";
-import { handle, type ChannelHandlers } from "./ipc.js";
-import type { Shell } from "./shell.js";
+import { EVENT_CHANNELS } from "../core/channels.js";
+import { handle, type ChannelHandlers } from "../core/ipc.js";
+import type { Shell } from "../core/shell.js";
 import { SessionBus } from "../dbus/bus.js";
 import { LauncherBadge } from "../desktop/badge.js";
 import { IdleClock } from "../desktop/idle.js";
