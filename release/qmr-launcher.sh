@@ -15,7 +15,9 @@
 #     the release that "previous" names, "rolled-back" gets the failed
 #     release's name and version, and the previous release is started.
 # A second launch while one runs (a link handed to the running shell) only
-# starts the program, which hands its command line over and ends.
+# starts the program, which hands its command line over and ends. With
+# nothing pending the launcher becomes the release; a pending one it watches,
+# and a signal that stops the launcher stops the release too.
 set -u
 
 data="${XDG_DATA_HOME:-}"
@@ -90,14 +92,44 @@ if [ -f "$desk/pending-start" ] && [ "$(line_of "$desk/pending-start" 1)" = "$na
   fi
 fi
 
-"$desk/releases/$name/quillmoor" "$@" 9>&-
-code=$?
+# Nothing pending: the launcher has nothing left to do after the run, so the
+# release takes its place (a launcher that is killed can leave no shell behind).
+if [ "$pending" = 0 ]; then
+  exec 9>&-
+  exec "$desk/releases/$name/quillmoor" "$@"
+fi
 
-if [ "$pending" = 1 ] && [ "$(line_of "$desk/pending-start" 1)" = "$name" ]; then
+# A pending release runs as a child, watched to its end. A signal that stops
+# the launcher stops the release by its quit order (TERM: a child started in
+# the background ignores INT), and the launcher then ends with it without
+# rolling back: the count stays at 1, so a later launch decides.
+child=0
+stopped=0
+forward() {
+  stopped=1
+  [ "$child" = 0 ] || kill -TERM "$child" 2>/dev/null
+}
+trap forward TERM INT HUP
+run() {
+  "$desk/releases/$name/quillmoor" "$@" 9>&- <&0 &
+  child=$!
+  [ "$stopped" = 0 ] || kill -TERM "$child" 2>/dev/null
+  # wait returns early when a trapped signal arrives; keep waiting for the release itself.
+  while :; do
+    wait "$child"
+    code=$?
+    kill -0 "$child" 2>/dev/null || break
+  done
+  child=0
+}
+run "$@"
+[ "$stopped" = 0 ] || exit "$code"
+
+if [ "$(line_of "$desk/pending-start" 1)" = "$name" ]; then
   if roll_back "$name" "$version"; then
     name=$(current_name) || exit "$code"
-    "$desk/releases/$name/quillmoor" "$@" 9>&-
-    code=$?
+    exec 9>&-
+    exec "$desk/releases/$name/quillmoor" "$@"
   fi
 fi
 exit "$code"
