@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -137,6 +138,44 @@ describe("the app folder", () => {
     const out = join(work, `app-${Math.random().toString(16).slice(2)}`);
     await expect(buildAppFolder({ version: "1.0.0", out, prebuilt: true, ...change })).rejects.toThrow(message);
     expect(existsSync(out)).toBe(false);
+  });
+
+  it("builds a release folder from a built tree: its version, commit and runtime, the shell without the Electron host", async () => {
+    const tree = join(work, "tree");
+    const files: Record<string, string> = {
+      "package.json": JSON.stringify({ name: "quillmoor", version: "0.9.0", type: "module", engines: { node: ">=20.19" }, scripts: { build: "x" }, devDependencies: { x: "1" } }),
+      "bin/quillmoor": "#!/usr/bin/env node\n",
+      "icons/icon.png": "png",
+      "dist/src/hosts/chromium/entry.js": "// entry\n",
+      "dist/src/hosts/chromium/entry.d.ts": "export {};\n",
+      "dist/src/hosts/electron/main.js": "import 'electron';\n",
+      "dist/packages/shared/index.js": "// shared\n",
+      "dist/page-scripts/main-world.js": "// page\n",
+      "runtime-here": "a node",
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(tree, path, ".."), { recursive: true });
+      writeFileSync(join(tree, path), text);
+    }
+    const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd: tree, encoding: "utf8" }).trim();
+    git("init", "-q");
+    git("add", "package.json");
+    git("commit", "-qm", "tree");
+    const commit = git("rev-parse", "HEAD");
+    const out = join(work, "built");
+    const built = await buildAppFolder({ version: "2.3.4", out, release: true, prebuilt: true, tree, node: { path: join(tree, "runtime-here"), version: "20.19.1" } });
+    expect(built).toMatchObject({ folder: out, commit, node: "20.19.1" });
+    expect(JSON.parse(readFileSync(join(out, "build.json"), "utf8"))).toEqual({ commit: commit.slice(0, 12), release: true });
+    expect(JSON.parse(readFileSync(join(out, "package.json"), "utf8"))).toEqual({ name: "quillmoor", version: "2.3.4", type: "module", engines: { node: ">=20.19" } });
+    expect(readFileSync(join(out, "runtime", "node"), "utf8")).toBe("a node");
+    for (const program of ["quillmoor", "runtime/node", "bin/quillmoor", "resources/qmr-launcher.sh"]) {
+      expect(statSync(join(out, program)).mode & 0o111, program).toBe(0o111);
+    }
+    expect(readFileSync(join(out, "quillmoor"), "utf8")).toContain('exec "$here/runtime/node" "$here/bin/quillmoor" "$@"');
+    expect(existsSync(join(out, "dist", "src", "hosts", "chromium", "entry.js"))).toBe(true);
+    expect(existsSync(join(out, "dist", "src", "hosts", "chromium", "entry.d.ts"))).toBe(false);
+    expect(existsSync(join(out, "dist", "src", "hosts", "electron"))).toBe(false);
+    expect(readdirSync(work).some((name) => name.endsWith(".partial"))).toBe(false);
   });
 
   it("refuses a folder that exists already, leaving it alone", async () => {
