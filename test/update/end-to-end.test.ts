@@ -1,8 +1,8 @@
 // The whole road with the real shell, as a person gets it: keys; releases A and
 // B built from this tree as app folders; each signed and published on a release
 // server; A installed by install.sh in a fresh home and started by the
-// installed qmr, headless, on the reference hub. A's page sees B arrive, B is
-// switched to at quit, and B's first start clears the pending start. B stages
+// installed qmr, headless, on the reference hub. A's page sees B available,
+// downloads and stages it, B is switched to at quit, and B's first start clears the pending start. B stages
 // a broken C and restarts to it; C exits at once, so the launcher goes back to
 // B, which reports the roll-back and never fetches C again.
 
@@ -144,14 +144,26 @@ describe("a release installed from the tree", () => {
     expect(installed).toBe(0);
     const first = currentName();
 
-    // A finds B, downloads and stages it; a qmr: link opened by xdg-open reaches the running shell.
+    // A, told to only announce updates, shows B as available; set to take them, it downloads and stages B.
+    const updates = join(home, ".config", "Quillmoor", "updates");
+    mkdirSync(updates, { recursive: true });
+    writeFileSync(join(updates, "policy.json"), '{"policy":"notify"}\n');
     await publishRelease("1.1.0");
     let since = Date.now();
     const runA = start(launcher, [`--url=${hub.url}`]);
     const infoA = await report("info", since, () => true);
-    expect(infoA.data).toMatchObject({ version: "1.0.0", commit: expect.stringMatching(/^[0-9a-f]{12}$/) });
+    expect(infoA.data).toMatchObject({ version: "1.0.0", commit: expect.stringMatching(/^[0-9a-f]{12}$/), updatePolicy: "notify" });
+    await report("update", since, (state) => state.kind === "available" && state.version === "1.1.0");
+    const bArtefact = "/desktop/releases/1.1.0/quillmoor-1.1.0.tar.gz";
+    expect(server.askedFor(bArtefact)).toBe(0);
+    hub.command("policy");
+    await report("did", since, (data) => data.name === "policy");
+    hub.command("checkUpdates");
     await report("update", since, (state) => state.kind === "staged" && state.version === "1.1.0");
-    expect(updateReports(since).map((state) => state.kind)).toEqual(expect.arrayContaining(["idle", "checking", "downloading", "staged"]));
+    expect(updateReports(since).map((state) => state.kind)).toEqual(expect.arrayContaining(["idle", "checking", "available", "downloading", "staged"]));
+    expect(server.askedFor(bArtefact)).toBe(1);
+
+    // A qmr: link opened by xdg-open's generic mode reaches the running shell.
     const link = await finished(start("xdg-open", ["qmr://work/board/card-7"], { DISPLAY: ":9999" }), "xdg-open");
     expect(link).toBe(0);
     await report("link", since, (data) => JSON.stringify(data).includes("#work/board/card-7"), 20_000);
