@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { ChromiumApp } from "./app.js";
 import { runningProgram } from "./app-folder.js";
 
 const work = mkdtempSync(join(tmpdir(), "qmr-app-folder-"));
@@ -31,5 +32,28 @@ describe("runningProgram", () => {
     ["a folder without quillmoor", folder("bare", "none"), join(work, "bare", "runtime", "node"), false],
   ])("%s: packaged %s", (_name, app, execPath, packaged) => {
     expect(runningProgram(app, execPath)).toEqual({ packaged, exePath: packaged ? join(app, "quillmoor") : execPath });
+  });
+});
+
+describe("the Chromium app from an app folder", () => {
+  it("is the installed build, whose command line is its program and then the shell's arguments", () => {
+    const app = folder("running");
+    const made = (execPath: string) =>
+      new ChromiumApp({
+        env: {},
+        argv: [execPath, join(app, "dist", "entry.js"), "--url=http://127.0.0.1:1/", "qmr://work/x"],
+        appFolder: app,
+        execPath,
+        version: "1.2.3",
+        warn: () => undefined,
+        startBrowser: () => Promise.reject(new Error("not started here")),
+        exit: (() => undefined) as never,
+      });
+    const installed = made(join(app, "runtime", "node"));
+    expect([installed.isPackaged, installed.exePath]).toEqual([true, join(app, "quillmoor")]);
+    // A restart to update passes argv less the program: the arguments alone, not the entry module again.
+    expect(installed.argv).toEqual([join(app, "quillmoor"), "--url=http://127.0.0.1:1/", "qmr://work/x"]);
+    const development = made(join(work, "other-node"));
+    expect([development.isPackaged, development.argv[0]]).toEqual([false, join(work, "other-node")]);
   });
 });
