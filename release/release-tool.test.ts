@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { releaseEntry, signedByAny } from "../src/update/release-manifest.js";
 import { buildAppFolder, meetsEngines } from "./app-folder.js";
-import { makeKeyPair, publish, writeManifest, type ManifestRelease, type PublishPlan } from "./release-tool.js";
+import { fileDigest, makeKeyPair, publish, writeManifest, type ManifestRelease, type PublishPlan } from "./release-tool.js";
 
 const work = mkdtempSync(join(tmpdir(), "qmr-release-tool-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -21,9 +21,17 @@ const good: ManifestRelease = {
 const origin = "https://releases.example.test";
 const pair = makeKeyPair();
 
-function artefact(name: string, text: string): string {
+/** A file of these bytes, or for a .tar.gz the gzip tar of a small app folder of that version. */
+function artefact(name: string, contents: string, version = "1.4.0"): string {
   const folder = mkdtempSync(join(work, "artefact-"));
-  writeFileSync(join(folder, name), text);
+  if (!name.endsWith(".tar.gz")) {
+    writeFileSync(join(folder, name), contents);
+    return join(folder, name);
+  }
+  mkdirSync(join(folder, "top"));
+  writeFileSync(join(folder, "top", "package.json"), JSON.stringify({ version }));
+  writeFileSync(join(folder, "top", "quillmoor"), `#!/bin/sh\n# ${contents}\n`, { mode: 0o755 });
+  execFileSync("tar", ["-czf", join(folder, name), "-C", folder, "top"]);
   return join(folder, name);
 }
 
@@ -47,22 +55,23 @@ describe("publish", () => {
     const signature = readFileSync(join(root, "desktop", "releases.json.sig"));
     expect(signature.byteLength).toBe(64);
     expect(signedByAny([pair.publicKey], manifest, signature)).toBe(true);
-    expect(releaseEntry(manifest, origin, "linux-x64")).toMatchObject({ version: "1.4.0", url: `${origin}/desktop/releases/1.4.0/q.tar.gz`, size: 14 });
-    expect(readFileSync(join(root, "desktop", "releases", "1.4.0", "q.tar.gz"), "utf8")).toBe("artefact bytes");
+    const file = plan(root).artefacts[0]!.file;
+    expect(releaseEntry(manifest, origin, "linux-x64")).toEqual({ version: "1.4.0", commit: good.commit, url: `${origin}/desktop/releases/1.4.0/q.tar.gz`, ...(await fileDigest(file)) });
+    expect(readFileSync(join(root, "desktop", "releases", "1.4.0", "q.tar.gz"))).toEqual(readFileSync(file));
   });
 
   it("adds a platform to the manifest already published, and replaces only the platform it publishes again", async () => {
     const root = join(work, "additive");
     await publish(plan(root));
     await publish(plan(root, { artefacts: [{ platform: "darwin-universal", file: artefact("q-mac.zip", "mac bytes") }] }));
-    await publish(plan(root, { version: "1.5.0", artefacts: [{ platform: "linux-arm64", file: artefact("q-arm.tar.gz", "arm") }] }));
+    await publish(plan(root, { version: "1.5.0", artefacts: [{ platform: "linux-arm64", file: artefact("q-arm.tar.gz", "arm", "1.5.0") }] }));
     const manifest = readFileSync(join(root, "desktop", "releases.json"));
     expect(signedByAny([pair.publicKey], manifest, readFileSync(join(root, "desktop", "releases.json.sig")))).toBe(true);
-    expect(releaseEntry(manifest, origin, "linux-x64")).toMatchObject({ version: "1.4.0", size: 14 });
+    expect(releaseEntry(manifest, origin, "linux-x64")).toMatchObject({ version: "1.4.0" });
     expect(releaseEntry(manifest, origin, "darwin-universal")).toMatchObject({ version: "1.4.0", url: `${origin}/desktop/releases/1.4.0/q-mac.zip` });
     expect(releaseEntry(manifest, origin, "linux-arm64")).toMatchObject({ version: "1.5.0" });
 
-    await publish(plan(root, { version: "1.6.0" }));
+    await publish(plan(root, { version: "1.6.0", artefacts: [{ platform: "linux-x64", file: artefact("q.tar.gz", "newer", "1.6.0") }] }));
     const again = readFileSync(join(root, "desktop", "releases.json"));
     expect(releaseEntry(again, origin, "linux-x64")).toMatchObject({ version: "1.6.0" });
     expect(releaseEntry(again, origin, "darwin-universal")).toMatchObject({ version: "1.4.0" });
@@ -78,6 +87,8 @@ describe("publish", () => {
     ["an artefact name the shell would not download", () => ({ artefacts: [{ platform: "linux-x64", file: artefact("q 1.tar.gz", "x") }] }), "q 1.tar.gz is not a file name the shell downloads (letters, digits, dot, underscore, hyphen)"],
     ["a missing artefact", (root) => ({ artefacts: [{ platform: "linux-x64", file: join(root, "nowhere.tar.gz") }] }), "nowhere.tar.gz is not a file"],
     ["no artefact", { artefacts: [] }, "publish needs at least one artefact"],
+    ["a Linux artefact of another version", () => ({ artefacts: [{ platform: "linux-x64", file: artefact("q.tar.gz", "x", "1.3.9") }] }), "q.tar.gz holds version 1.3.9, not 1.4.0; build the app folder with --version 1.4.0"],
+    ["a Linux artefact that is no gzip tar", () => ({ artefacts: [{ platform: "linux-x64", file: artefact("q.zip", "x") }] }), "q.zip is not a release artefact (a gzip tar of an app folder with its package.json)"],
   ])("refuses %s before writing anything", async (_name, change, message) => {
     const root = mkdtempSync(join(work, "refused-"));
     const refused = publish(plan(root, typeof change === "function" ? change(root) : change));

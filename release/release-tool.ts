@@ -166,6 +166,7 @@ export async function publish(plan: PublishPlan): Promise<Buffer> {
     if (!PATH.test(name) || name.includes("..")) throw new Error(`${name} is not a file name the shell downloads (letters, digits, dot, underscore, hyphen)`);
     const found = await stat(file).catch(() => undefined);
     if (found === undefined || !found.isFile()) throw new Error(`${file} is not a file`);
+    if (platform !== "darwin-universal") await checkLinuxArtefact(file, plan.version);
   }
   const names = plan.artefacts.map(({ file }) => basename(file));
   if (new Set(names).size !== names.length) throw new Error("two artefacts have the same file name");
@@ -187,6 +188,25 @@ export async function publish(plan: PublishPlan): Promise<Buffer> {
   await writeWhole(join(desktop, "releases.json.sig"), signature);
   await writeWhole(join(desktop, "releases.json"), manifest);
   return manifest;
+}
+
+/**
+ * A Linux artefact must be the gzip tar of an app folder of this very version:
+ * a release that calls itself older than the manifest says would be offered
+ * again at every check, and installed again and again.
+ */
+async function checkLinuxArtefact(file: string, version: string): Promise<void> {
+  const read = await runCommand("tar", ["-xzOf", file, "--wildcards", "--no-wildcards-match-slash", "*/package.json"]);
+  if (read.code !== 0) throw new Error(`${file} is not a release artefact (a gzip tar of an app folder with its package.json)`);
+  let own: unknown;
+  try {
+    own = (JSON.parse(read.stdout) as { version?: unknown }).version;
+  } catch {
+    own = undefined;
+  }
+  if (own !== version) {
+    throw new Error(`${basename(file)} holds version ${typeof own === "string" ? own : "(none)"}, not ${version}; build the app folder with --version ${version}`);
+  }
 }
 
 /**

@@ -114,6 +114,7 @@ beforeAll(async () => {
   const broken = join(work, "app-1.2.0");
   mkdirSync(broken);
   writeFileSync(join(broken, "quillmoor"), "#!/bin/sh\necho 'this release is broken' >&2\nexit 3\n", { mode: 0o755 });
+  writeFileSync(join(broken, "package.json"), '{"version":"1.2.0"}\n');
   await Promise.all(
     ["1.0.0", "1.1.0", "1.2.0"].map(async (version) => {
       const app = version === "1.2.0" ? broken : (await buildAppFolder({ version, out: join(work, `app-${version}`), prebuilt: true })).folder;
