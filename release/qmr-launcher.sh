@@ -110,8 +110,12 @@ forward() {
   [ "$child" = 0 ] || kill -TERM "$child" 2>/dev/null
 }
 trap forward TERM INT HUP
+# A launcher killed outright cannot pass anything on: where setpriv is there,
+# the release gets TERM when its launcher dies.
+guard=()
+command -v setpriv >/dev/null 2>&1 && guard=(setpriv --pdeathsig TERM --)
 run() {
-  "$desk/releases/$name/quillmoor" "$@" 9>&- <&0 &
+  "${guard[@]}" "$desk/releases/$name/quillmoor" "$@" 9>&- <&0 &
   child=$!
   [ "$stopped" = 0 ] || kill -TERM "$child" 2>/dev/null
   # wait returns early when a trapped signal arrives; keep waiting for the release itself.

@@ -184,10 +184,11 @@ describe("qmr-launcher.sh stopped by a signal", () => {
   // The release records its pid and that it was asked to stop, then waits to be stopped.
   const program = 'echo $$ >"$HOME/pid"; trap \'echo stopped >>"$HOME/ran"; exit 0\' TERM; while :; do sleep 0.05; done';
 
-  it.each([
-    ["nothing is pending: the launcher has become the release", "", true],
-    ["a pending release: the launcher passes the signal on and does not roll back", "B\n1.1.0\n0\n", false],
-  ])("leaves no release running when %s", async (_name, pending, same) => {
+  it.each<[string, string, boolean, NodeJS.Signals]>([
+    ["nothing is pending: the launcher has become the release", "", true, "SIGTERM"],
+    ["a pending release: the launcher passes the signal on and does not roll back", "B\n1.1.0\n0\n", false, "SIGTERM"],
+    ["a pending release whose launcher is killed outright", "B\n1.1.0\n0\n", false, "SIGKILL"],
+  ])("leaves no release running when %s", async (_name, pending, same, signal) => {
     const d = desktop({ A: 0, B: program });
     symlinkSync("releases/B", d.file("current"));
     writeFileSync(d.file("previous"), "releases/A\n");
@@ -195,7 +196,7 @@ describe("qmr-launcher.sh stopped by a signal", () => {
     const run = await started(d);
     try {
       expect(run.release === run.launcher.pid).toBe(same);
-      run.launcher.kill("SIGTERM");
+      run.launcher.kill(signal);
       await run.ended;
       for (let i = 0; i < 100 && alive(run.release); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
       expect(alive(run.release)).toBe(false);
