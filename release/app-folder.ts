@@ -134,6 +134,10 @@ export async function buildAppFolder(plan: AppPlan): Promise<BuiltApp> {
   if (platform === "darwin-universal") throw new Error("a macOS release is an app bundle built with the platform's tools");
   const commit = await git(tree, ["rev-parse", "HEAD"]);
   if (commit === undefined || !/^[0-9a-f]{40}$/.test(commit)) throw new Error(`${tree} is not a git checkout, so the build has no commit`);
+  // A published release names the commit it was built from; changes not committed would make that untrue.
+  if (plan.release === true && (await git(tree, ["status", "--porcelain", "--untracked-files=no"])) !== "") {
+    throw new Error("the tree has changes that are not committed; a release is built from a commit");
+  }
 
   if (plan.prebuilt !== true) await build(tree);
   const dist = join(tree, "dist");

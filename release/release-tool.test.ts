@@ -174,6 +174,10 @@ describe("the app folder", () => {
     git("commit", "-qm", "tree");
     const commit = git("rev-parse", "HEAD");
     const out = join(work, "built");
+    writeFileSync(join(tree, "package.json"), readFileSync(join(tree, "package.json"), "utf8").replace("0.9.0", "0.9.1"));
+    const dirty = buildAppFolder({ version: "2.3.4", out, release: true, prebuilt: true, tree, node: { path: join(tree, "runtime-here"), version: "20.19.1" } });
+    await expect(dirty).rejects.toThrow("the tree has changes that are not committed; a release is built from a commit");
+    git("checkout", "package.json");
     const built = await buildAppFolder({ version: "2.3.4", out, release: true, prebuilt: true, tree, node: { path: join(tree, "runtime-here"), version: "20.19.1" } });
     expect(built).toMatchObject({ folder: out, commit, node: "20.19.1" });
     expect(JSON.parse(readFileSync(join(out, "build.json"), "utf8"))).toEqual({ commit: commit.slice(0, 12), release: true });
