@@ -15,9 +15,8 @@
 #     the release that "previous" names, "rolled-back" gets the failed
 #     release's name and version, and the previous release is started.
 # A second launch while one runs (a link handed to the running shell) only
-# starts the program, which hands its command line over and ends. With
-# nothing pending the launcher becomes the release; a pending one it watches,
-# and a signal that stops the launcher stops the release too.
+# starts the program, which hands its command line over and ends. A signal
+# that stops the launcher stops the release too.
 set -u
 
 data="${XDG_DATA_HOME:-}"
@@ -92,17 +91,12 @@ if [ -f "$desk/pending-start" ] && [ "$(line_of "$desk/pending-start" 1)" = "$na
   fi
 fi
 
-# Nothing pending: the launcher has nothing left to do after the run, so the
-# release takes its place (a launcher that is killed can leave no shell behind).
-if [ "$pending" = 0 ]; then
-  exec 9>&-
-  exec "$desk/releases/$name/quillmoor" "$@"
-fi
-
-# A pending release runs as a child, watched to its end. A signal that stops
-# the launcher stops the release by its quit order (TERM: a child started in
-# the background ignores INT), and the launcher then ends with it without
-# rolling back: the count stays at 1, so a later launch decides.
+# The release runs as a child, watched to its end, while this launcher holds
+# the lock (a launch right after a switch waits for it rather than count a
+# start that a quitting shell would swallow). A signal that stops the launcher
+# stops the release by its quit order (TERM: a child started in the background
+# ignores INT), and the launcher then ends with it without rolling back: a
+# pending count stays at 1, so a later launch decides.
 child=0
 stopped=0
 forward() {
@@ -129,11 +123,10 @@ run() {
 run "$@"
 [ "$stopped" = 0 ] || exit "$code"
 
-if [ "$(line_of "$desk/pending-start" 1)" = "$name" ]; then
+if [ "$pending" = 1 ] && [ "$(line_of "$desk/pending-start" 1)" = "$name" ]; then
   if roll_back "$name" "$version"; then
     name=$(current_name) || exit "$code"
-    exec 9>&-
-    exec "$desk/releases/$name/quillmoor" "$@"
+    run "$@"
   fi
 fi
 exit "$code"

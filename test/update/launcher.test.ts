@@ -184,18 +184,18 @@ describe("qmr-launcher.sh stopped by a signal", () => {
   // The release records its pid and that it was asked to stop, then waits to be stopped.
   const program = 'echo $$ >"$HOME/pid"; trap \'echo stopped >>"$HOME/ran"; exit 0\' TERM; while :; do sleep 0.05; done';
 
-  it.each<[string, string, boolean, NodeJS.Signals]>([
-    ["nothing is pending: the launcher has become the release", "", true, "SIGTERM"],
-    ["a pending release: the launcher passes the signal on and does not roll back", "B\n1.1.0\n0\n", false, "SIGTERM"],
-    ["a pending release whose launcher is killed outright", "B\n1.1.0\n0\n", false, "SIGKILL"],
-  ])("leaves no release running when %s", async (_name, pending, same, signal) => {
+  it.each<[string, string, NodeJS.Signals]>([
+    ["nothing is pending", "", "SIGTERM"],
+    ["nothing is pending and the launcher is killed outright", "", "SIGKILL"],
+    ["a pending release: the launcher does not roll back", "B\n1.1.0\n0\n", "SIGTERM"],
+    ["a pending release whose launcher is killed outright", "B\n1.1.0\n0\n", "SIGKILL"],
+  ])("leaves no release running when %s", async (_name, pending, signal) => {
     const d = desktop({ A: 0, B: program });
     symlinkSync("releases/B", d.file("current"));
     writeFileSync(d.file("previous"), "releases/A\n");
     if (pending !== "") writeFileSync(d.file("pending-start"), pending);
     const run = await started(d);
     try {
-      expect(run.release === run.launcher.pid).toBe(same);
       run.launcher.kill(signal);
       await run.ended;
       for (let i = 0; i < 100 && alive(run.release); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
