@@ -33,6 +33,8 @@ export interface Hub {
   /** What the demo pages reported, oldest first. */
   reports(): HubReport[];
   runners: RunnerApi;
+  /** Asks every main page listening on /api/demo/commands to run one of its demo actions. */
+  command(action: string): void;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
   const folder = options.folder ?? HUB_FOLDER;
   const tokens = new Map<string, string>();
   const reports: HubReport[] = [];
+  const listeners = new Set<ServerResponse>();
   let origin = "";
   const runners = createRunnerApi({
     script: () => enrolmentScript(join(folder, "enrolment", "runner.sh")),
@@ -96,6 +99,14 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
       const token = randomBytes(24).toString("hex");
       tokens.set(token, "demo");
       send(response, 200, "application/json", JSON.stringify({ url: origin, token }));
+      return;
+    }
+    if (request.method === "GET" && path === "/api/demo/commands") {
+      // Server-sent events: one "data:" line per action the page is asked to run.
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+      response.write(":\n\n");
+      listeners.add(response);
+      response.on("close", () => listeners.delete(response));
       return;
     }
     if (request.method === "POST" && path === "/api/demo/report") {
@@ -129,6 +140,9 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
     port,
     runners,
     reports: () => [...reports],
+    command: (action) => {
+      for (const listener of listeners) listener.write(`data: ${JSON.stringify(action)}\n\n`);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -4,8 +4,11 @@
 #   "current" naming it, the launcher ~/.local/bin/qmr, the desktop entry
 #   quillmoor.desktop (which also opens qmr: links), and the icons.
 # Usage: install.sh ARTEFACT.tar.gz [--sha256 HEX]
+#        install.sh --uninstall [--purge]
 # Run it again with a newer artefact to install that one instead; the shell
-# keeps itself up to date from then on.
+# keeps itself up to date from then on. --uninstall removes what this script
+# put in place; the settings and sign-in in ~/.config/Quillmoor stay unless
+# --purge is given too.
 set -euo pipefail
 
 say() { printf 'install: %s\n' "$*" >&2; }
@@ -13,28 +16,59 @@ fail() { say "$*"; exit 1; }
 
 artefact=""
 expected=""
+uninstall=0
+purge=0
 while [ $# -gt 0 ]; do
   case "$1" in
+    --uninstall) uninstall=1; shift ;;
+    --purge) purge=1; shift ;;
     --sha256) [ $# -ge 2 ] || fail "--sha256 needs a value"; expected="$2"; shift 2 ;;
     --sha256=*) expected="${1#--sha256=}"; shift ;;
-    -h | --help) sed -n '2,8p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
+    -h | --help) sed -n '2,11p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
     -*) fail "unknown option $1" ;;
     *) [ -z "$artefact" ] || fail "give one artefact"; artefact="$1"; shift ;;
   esac
 done
-[ -n "$artefact" ] || fail "usage: install.sh ARTEFACT.tar.gz [--sha256 HEX]"
-[ -f "$artefact" ] || fail "$artefact is not a file"
 [ -n "${HOME:-}" ] || fail "HOME is not set"
+data="${XDG_DATA_HOME:-}"
+[ -n "$data" ] || data="$HOME/.local/share"
+desk="$data/quillmoor/desktop"
+bin="$HOME/.local/bin"
+apps="$data/applications"
+icons="$data/icons/hicolor"
+
+if [ "$uninstall" = 1 ]; then
+  [ -z "$artefact" ] && [ -z "$expected" ] || fail "--uninstall takes no artefact"
+  # The launcher only when it is ours: another program may have taken the name.
+  if [ -f "$bin/qmr" ] && grep -q "Quillmoor's launcher" "$bin/qmr" 2>/dev/null; then rm -f -- "$bin/qmr"; fi
+  rm -rf -- "$desk"
+  rmdir -- "$data/quillmoor" 2>/dev/null || true
+  rm -f -- "$apps/quillmoor.desktop"
+  rm -f -- "$icons"/*/apps/quillmoor.png "$icons"/scalable/apps/quillmoor.svg
+  # The qmr: link association, where it names this entry.
+  mimeapps="${XDG_CONFIG_HOME:-$HOME/.config}/mimeapps.list"
+  if [ -f "$mimeapps" ] && grep -q '^x-scheme-handler/qmr=quillmoor\.desktop;\{0,1\}$' "$mimeapps"; then
+    sed '/^x-scheme-handler\/qmr=quillmoor\.desktop;\{0,1\}$/d' "$mimeapps" >"$mimeapps.new" && mv -f "$mimeapps.new" "$mimeapps"
+  fi
+  if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database "$apps" >/dev/null 2>&1 || true; fi
+  if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -d "$icons" ]; then gtk-update-icon-cache -q -t "$icons" >/dev/null 2>&1 || true; fi
+  settings="${XDG_CONFIG_HOME:-$HOME/.config}/Quillmoor"
+  if [ "$purge" = 1 ]; then
+    rm -rf -- "$settings"
+    say "removed Quillmoor and its settings"
+  else
+    say "removed Quillmoor; its settings and sign-in stay in $settings (--uninstall --purge removes them too)"
+  fi
+  exit 0
+fi
+[ "$purge" = 0 ] || fail "--purge goes with --uninstall"
+[ -n "$artefact" ] || fail "usage: install.sh ARTEFACT.tar.gz [--sha256 HEX] | install.sh --uninstall [--purge]"
+[ -f "$artefact" ] || fail "$artefact is not a file"
 
 digest=$(sha256sum -- "$artefact" | cut -d' ' -f1)
 if [ -n "$expected" ] && [ "$digest" != "$expected" ]; then
   fail "$artefact is not the release named (its SHA-256 is $digest)"
 fi
-
-data="${XDG_DATA_HOME:-}"
-[ -n "$data" ] || data="$HOME/.local/share"
-desk="$data/quillmoor/desktop"
-bin="$HOME/.local/bin"
 
 mkdir -p "$desk" "$bin"
 chmod 0700 "$data/quillmoor" "$desk"
@@ -68,7 +102,6 @@ install -m 0755 "$release/resources/qmr-launcher.sh" "$bin/qmr.new"
 mv -f "$bin/qmr.new" "$bin/qmr"
 
 # Icons named by their size (256x256.png) or scalable (.svg), from icons/ or resources/icons/.
-icons="$data/icons/hicolor"
 shopt -s nullglob
 for icon in "$release"/icons/* "$release"/resources/icons/*; do
   base=$(basename -- "$icon")
@@ -81,10 +114,16 @@ for icon in "$release"/icons/* "$release"/resources/icons/*; do
 done
 shopt -u nullglob
 
-# Exec takes a quoted path: escape what the desktop-entry format reserves inside
-# quotes, and double a literal % so it is not read as a field code.
-quoted=$(printf '%s' "$bin/qmr" | sed -e 's/\\/\\\\\\\\/g' -e 's/"/\\\\"/g' -e 's/`/\\\\`/g' -e 's/\$/\\\\$/g' -e 's/%/%%/g')
-apps="$data/applications"
+# Exec names the launcher by its absolute path. A plain path goes unquoted:
+# xdg-open's generic mode (no GNOME or KDE) splits Exec at spaces and cannot
+# read quotes. Any other path is quoted with what the desktop-entry format
+# reserves inside quotes escaped, and a literal % doubled so it is no field code.
+if [[ "$bin/qmr" =~ ^[A-Za-z0-9/._+-]+$ ]]; then
+  exec_line="$bin/qmr %u"
+else
+  quoted=$(printf '%s' "$bin/qmr" | sed -e 's/\\/\\\\\\\\/g' -e 's/"/\\\\"/g' -e 's/`/\\\\`/g' -e 's/\$/\\\\$/g' -e 's/%/%%/g')
+  exec_line="\"$quoted\" %u"
+fi
 mkdir -p "$apps"
 cat >"$apps/quillmoor.desktop.new" <<ENTRY
 [Desktop Entry]
@@ -92,7 +131,7 @@ Type=Application
 Version=1.0
 Name=Quillmoor
 Comment=Your board of agent sessions
-Exec="$quoted" %u
+Exec=$exec_line
 Icon=quillmoor
 Terminal=false
 Categories=Office;ProjectManagement;

@@ -15,7 +15,8 @@
 #     the release that "previous" names, "rolled-back" gets the failed
 #     release's name and version, and the previous release is started.
 # A second launch while one runs (a link handed to the running shell) only
-# starts the program, which hands its command line over and ends.
+# starts the program, which hands its command line over and ends. A signal
+# that stops the launcher stops the release too.
 set -u
 
 data="${XDG_DATA_HOME:-}"
@@ -90,14 +91,42 @@ if [ -f "$desk/pending-start" ] && [ "$(line_of "$desk/pending-start" 1)" = "$na
   fi
 fi
 
-"$desk/releases/$name/quillmoor" "$@" 9>&-
-code=$?
+# The release runs as a child, watched to its end, while this launcher holds
+# the lock (a launch right after a switch waits for it rather than count a
+# start that a quitting shell would swallow). A signal that stops the launcher
+# stops the release by its quit order (TERM: a child started in the background
+# ignores INT), and the launcher then ends with it without rolling back: a
+# pending count stays at 1, so a later launch decides.
+child=0
+stopped=0
+forward() {
+  stopped=1
+  [ "$child" = 0 ] || kill -TERM "$child" 2>/dev/null
+}
+trap forward TERM INT HUP
+# A launcher killed outright cannot pass anything on: where setpriv is there,
+# the release gets TERM when its launcher dies.
+guard=()
+command -v setpriv >/dev/null 2>&1 && guard=(setpriv --pdeathsig TERM --)
+run() {
+  "${guard[@]}" "$desk/releases/$name/quillmoor" "$@" 9>&- <&0 &
+  child=$!
+  [ "$stopped" = 0 ] || kill -TERM "$child" 2>/dev/null
+  # wait returns early when a trapped signal arrives; keep waiting for the release itself.
+  while :; do
+    wait "$child"
+    code=$?
+    kill -0 "$child" 2>/dev/null || break
+  done
+  child=0
+}
+run "$@"
+[ "$stopped" = 0 ] || exit "$code"
 
 if [ "$pending" = 1 ] && [ "$(line_of "$desk/pending-start" 1)" = "$name" ]; then
   if roll_back "$name" "$version"; then
     name=$(current_name) || exit "$code"
-    "$desk/releases/$name/quillmoor" "$@" 9>&-
-    code=$?
+    run "$@"
   fi
 fi
 exit "$code"

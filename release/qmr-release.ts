@@ -2,11 +2,13 @@
 
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { buildAppFolder } from "./app-folder.js";
 import { buildArtefact, publish, writeKeyPair } from "./release-tool.js";
 import type { ReleasePlatform } from "../src/update/release-manifest.js";
 
 const USAGE = `usage:
   qmr-release keygen --out FOLDER
+  qmr-release app --version X.Y.Z --out FOLDER [--release] [--prebuilt]
   qmr-release artefact --app FOLDER --out FILE.tar.gz [--top NAME]
   qmr-release publish --origin https://HOST --root FOLDER --key PRIVATE.pem
                       --version X.Y.Z --commit HEX40 --artefact PLATFORM=FILE [--artefact ...]`;
@@ -31,6 +33,8 @@ async function main(argv: string[]): Promise<void> {
       version: { type: "string" },
       commit: { type: "string" },
       artefact: { type: "string", multiple: true },
+      release: { type: "boolean" },
+      prebuilt: { type: "boolean" },
     },
     strict: true,
   });
@@ -38,6 +42,17 @@ async function main(argv: string[]): Promise<void> {
     case "keygen": {
       const pair = await writeKeyPair(required(values, "out"));
       console.log(`wrote release-private.pem (keep it secret) and release-public.pem:\n${pair.publicKey}`);
+      return;
+    }
+    case "app": {
+      const built = await buildAppFolder({
+        version: required(values, "version"),
+        out: required(values, "out"),
+        release: values.release === true,
+        prebuilt: values.prebuilt === true,
+      });
+      const kind = values.release === true ? "a published release build" : "a packaged build that follows QMR_SHELL_UPDATE_ORIGIN";
+      console.log(`${built.folder}: ${kind} for ${built.platform} on Node ${built.node}, commit ${built.commit}`);
       return;
     }
     case "artefact": {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { exactOrigin } from "../src/update/release-key.js";
-import { COMMIT, MANIFEST_LIMIT_BYTES, PATH, VERSION, type ReleasePlatform } from "../src/update/release-manifest.js";
+import { COMMIT, MANIFEST_LIMIT_BYTES, PATH, releaseEntry, VERSION, type ReleasePlatform } from "../src/update/release-manifest.js";
 import { runCommand } from "../src/update/run-command.js";
 
 /** The launcher every Linux release carries as resources/qmr-launcher.sh. */
@@ -111,9 +111,9 @@ export interface ManifestRelease {
 }
 
 /** The manifest's exact bytes; refuses anything the shell would refuse. */
-export function writeManifest(origin: string, releases: readonly ManifestRelease[]): Buffer {
+export function writeManifest(origin: string, releases: readonly ManifestRelease[], kept: Record<string, unknown> = {}): Buffer {
   if (exactOrigin(origin) !== origin) throw new Error(`${origin} is not an origin (scheme and host, nothing after)`);
-  const platforms: Record<string, unknown> = {};
+  const platforms: Record<string, unknown> = { ...kept };
   for (const release of releases) {
     if (!PLATFORMS.includes(release.platform)) throw new Error(`${release.platform} is not a release platform`);
     if (!VERSION.test(release.version)) throw new Error(`${release.version} is not a version such as 1.4.0`);
@@ -147,22 +147,101 @@ export interface PublishPlan {
   readonly artefacts: readonly { readonly platform: ReleasePlatform; readonly file: string }[];
 }
 
-/** Copies the artefacts under desktop/releases/{version}/, then writes and signs the manifest. */
+/**
+ * Copies the artefacts under desktop/releases/{version}/, then writes and signs
+ * the manifest. Everything is checked before anything is written, and the
+ * platforms an existing manifest names stay unless this release replaces them.
+ */
 export async function publish(plan: PublishPlan): Promise<Buffer> {
+  if (exactOrigin(plan.origin) !== plan.origin) throw new Error(`${plan.origin} is not an origin (scheme and host, nothing after)`);
+  if (!VERSION.test(plan.version)) throw new Error(`${plan.version} is not a version such as 1.4.0`);
+  if (!COMMIT.test(plan.commit)) throw new Error("the commit must be 40 lower-case hexadecimal characters");
+  if (plan.artefacts.length === 0) throw new Error("publish needs at least one artefact");
+  const seen = new Set<string>();
+  for (const { platform, file } of plan.artefacts) {
+    if (!PLATFORMS.includes(platform)) throw new Error(`${platform} is not a release platform (${PLATFORMS.join(", ")})`);
+    if (seen.has(platform)) throw new Error(`${platform} is given twice`);
+    seen.add(platform);
+    const name = basename(file);
+    if (!PATH.test(name) || name.includes("..")) throw new Error(`${name} is not a file name the shell downloads (letters, digits, dot, underscore, hyphen)`);
+    const found = await stat(file).catch(() => undefined);
+    if (found === undefined || !found.isFile()) throw new Error(`${file} is not a file`);
+    if (platform !== "darwin-universal") await checkLinuxArtefact(file, plan.version);
+  }
+  const names = plan.artefacts.map(({ file }) => basename(file));
+  if (new Set(names).size !== names.length) throw new Error("two artefacts have the same file name");
   const desktop = join(plan.root, "desktop");
+  const kept = await existingEntries(join(desktop, "releases.json"), plan.origin);
   const releases: ManifestRelease[] = [];
   for (const { platform, file } of plan.artefacts) {
-    const path = `releases/${plan.version}/${basename(file)}`;
-    await mkdir(join(desktop, "releases", plan.version), { recursive: true });
-    await copyFile(file, join(desktop, path));
-    releases.push({ platform, version: plan.version, commit: plan.commit, path, ...(await fileDigest(file)) });
+    releases.push({ platform, version: plan.version, commit: plan.commit, path: `releases/${plan.version}/${basename(file)}`, ...(await fileDigest(file)) });
   }
-  const manifest = writeManifest(plan.origin, releases);
+  const manifest = writeManifest(plan.origin, releases, kept);
   const signature = signManifest(manifest, plan.privateKeyPem);
+  await mkdir(join(desktop, "releases", plan.version), { recursive: true });
+  for (const { file } of plan.artefacts) {
+    const place = join(desktop, "releases", plan.version, basename(file));
+    await copyFile(file, `${place}.new`);
+    await rename(`${place}.new`, place);
+  }
   // Each file is replaced whole; a check that falls between the two fails its signature and takes nothing.
   await writeWhole(join(desktop, "releases.json.sig"), signature);
   await writeWhole(join(desktop, "releases.json"), manifest);
   return manifest;
+}
+
+/**
+ * A Linux artefact must be the gzip tar of an app folder of this very version:
+ * a release that calls itself older than the manifest says would be offered
+ * again at every check, and installed again and again.
+ */
+async function checkLinuxArtefact(file: string, version: string): Promise<void> {
+  const read = await runCommand("tar", ["-xzOf", file, "--wildcards", "--no-wildcards-match-slash", "*/package.json"]);
+  if (read.code !== 0) throw new Error(`${file} is not a release artefact (a gzip tar of an app folder with its package.json)`);
+  let own: unknown;
+  try {
+    own = (JSON.parse(read.stdout) as { version?: unknown }).version;
+  } catch {
+    own = undefined;
+  }
+  if (own !== version) {
+    throw new Error(`${basename(file)} holds version ${typeof own === "string" ? own : "(none)"}, not ${version}; build the app folder with --version ${version}`);
+  }
+}
+
+/**
+ * The platform entries of the manifest already published, each checked as the
+ * shell checks it; none when there is no manifest yet. A manifest the shell
+ * would not read is refused rather than silently dropped.
+ */
+async function existingEntries(path: string, origin: string): Promise<Record<string, unknown>> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw error;
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw new Error(`${path} is not JSON; move it away to start a new manifest`);
+  }
+  const platforms = (document as { platforms?: unknown } | null)?.platforms;
+  if (typeof platforms !== "object" || platforms === null || Array.isArray(platforms)) {
+    throw new Error(`${path} is not a release manifest; move it away to start a new manifest`);
+  }
+  const kept: Record<string, unknown> = {};
+  for (const platform of Object.keys(platforms)) {
+    if (!PLATFORMS.includes(platform as ReleasePlatform)) continue;
+    try {
+      kept[platform] = releaseEntry(bytes, origin, platform as ReleasePlatform);
+    } catch (error) {
+      throw new Error(`${path} already names ${platform} in a way the shell refuses (${(error as Error).message})`);
+    }
+  }
+  return kept;
 }
 
 async function writeWhole(path: string, bytes: Uint8Array, mode = 0o644): Promise<void> {

@@ -1,4 +1,4 @@
-/* global window, document, fetch, location, Element, TextEncoder */
+/* global window, document, fetch, location, Element, TextEncoder, EventSource */
 // The demo web app: uses every member of the shell's bridge, and reports what
 // it sees to the hub (POST /api/demo/report) so that tests can read it.
 "use strict";
@@ -157,7 +157,15 @@
     $("start").textContent = JSON.stringify(start, null, 2);
     report("start", start);
   });
-  attempt("info", shell.info()).then((info) => ($("info").textContent = JSON.stringify(info, null, 2)));
+  attempt("info", shell.info()).then((info) => {
+    $("info").textContent = JSON.stringify(info, null, 2);
+    report("info", info);
+  });
+  // The hub can ask the page to run one of its actions, as a person pressing its button would.
+  new EventSource("/api/demo/commands").onmessage = (message) => {
+    const name = JSON.parse(message.data);
+    if (actions[name]) attempt(name, actions[name]()).then((result) => report("did", { name, result: result ?? null }));
+  };
   shell.storeGet("preferences.json", "quillmoor:theme").then((theme) => {
     if (typeof theme === "string") $("theme").value = theme;
   }, () => {});

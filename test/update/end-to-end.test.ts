@@ -1,153 +1,214 @@
-// The whole road on real files: the installer puts release A in a fresh home;
-// A's updater stages B from the release server and switches at quit; the
-// launcher starts B, which clears the pending start; C never starts, so the
-// launcher goes back to B, whose updater reports it and never fetches C again.
+// The whole road with the real shell, as a person gets it: keys; releases A and
+// B built from this tree as app folders; each signed and published on a release
+// server; A installed by install.sh in a fresh home and started by the
+// installed qmr, headless, on the reference hub. A's page sees B available,
+// downloads and stages it, B is switched to at quit, and B's first start clears the pending start. B stages
+// a broken C and restarts to it; C exits at once, so the launcher goes back to
+// B, which reports the roll-back and never fetches C again.
 
-import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildArtefact, fileDigest, writeManifest } from "../../release/release-tool.js";
-import { releasePlatform } from "../../src/update/release-manifest.js";
+import { startHub, type Hub, type HubReport } from "../../hub/server.js";
+import { buildAppFolder } from "../../release/app-folder.js";
+import { buildArtefact, fileDigest, publish, writeKeyPair } from "../../release/release-tool.js";
+import { releasePlatform, type ReleasePlatform } from "../../src/update/release-manifest.js";
+import { chromiumOrFail, ensureBuilt, waitFor } from "../e2e/helpers.js";
 import { commitOf, removeTemporaries, temporary } from "./fixtures.js";
-import { ReleaseServer, bytes, testKey } from "./release-server.js";
+import { ReleaseServer, bytes } from "./release-server.js";
 
+const RELEASE = join(import.meta.dirname, "..", "..", "release");
 const work = temporary("e2e");
-const shell = join(work, "shell.mjs");
 const home = join(work, "home");
-const keyFile = join(work, "release-public.pem");
-const report = join(work, "report.jsonl");
-const key = testKey();
-const server = new ReleaseServer();
-const platform = releasePlatform(process.platform, process.arch);
+const site = join(work, "site");
 const desktop = join(home, ".local", "share", "quillmoor", "desktop");
+const launcher = join(home, ".local", "bin", "qmr");
+const platform = releasePlatform(process.platform, process.arch) as ReleasePlatform;
+const server = new ReleaseServer();
 const artefacts = new Map<string, string>();
+let keys: { privateKey: string; publicFile: string };
+let hub: Hub;
 
-for (const program of ["bash", "tar", "node", "flock", "sha256sum"]) {
+for (const program of ["bash", "tar", "flock", "sha256sum", "git", "xdg-open"]) {
   if (!process.env.PATH?.split(":").some((folder) => existsSync(join(folder, program)))) {
-    throw new Error(`the end-to-end update test needs ${program} on PATH`);
+    throw new Error(`the end-to-end release test needs ${program} on PATH`);
   }
 }
 
-function run(program: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function environment(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
+    QMR_HEADLESS: "1",
     QMR_SHELL_UPDATE_ORIGIN: server.origin,
-    QMR_SHELL_UPDATE_KEY: keyFile,
-    QMR_FIXTURE_SHELL: shell,
-    QMR_FIXTURE_REPORT: report,
+    QMR_SHELL_UPDATE_KEY: keys.publicFile,
   };
-  return new Promise((resolve) => {
-    execFile(program, args, { env, timeout: 30_000 }, (error, stdout, stderr) => {
-      const code = error === null ? 0 : typeof error.code === "number" ? error.code : 1;
-      resolve({ code, stdout, stderr });
-    });
-  });
+  if (process.env.QMR_CHROMIUM) env.QMR_CHROMIUM = process.env.QMR_CHROMIUM;
+  return env;
 }
 
-/** A release whose quillmoor runs the stand-in shell, or one that exits at once. */
-async function release(version: string, starts: boolean): Promise<string> {
-  const app = join(work, `app-${version}`);
-  mkdirSync(join(app, "resources"), { recursive: true });
-  writeFileSync(join(app, "resources", "version"), `${version}\n`);
-  const program = starts ? 'exec node "$QMR_FIXTURE_SHELL" "$0" "$@"' : "echo 'this release is broken' >&2; exit 3";
-  writeFileSync(join(app, "quillmoor"), `#!/bin/sh\n${program}\n`, { mode: 0o755 });
-  const out = join(work, `quillmoor-${version}.tar.gz`);
-  await buildArtefact({ app, out, top: `quillmoor-${version}` });
-  return out;
+interface Run {
+  readonly child: ChildProcess;
+  readonly stderr: () => string;
+  readonly ended: Promise<number | null>;
 }
 
-async function publish(version: string): Promise<void> {
-  const file = artefacts.get(version)!;
-  const path = `linux/quillmoor-${version}.tar.gz`;
-  const manifest = writeManifest(server.origin, [
-    { platform, version, commit: commitOf(version), path, ...(await fileDigest(file)) },
-  ]);
-  server.publish(manifest, key.sign(manifest));
-  server.routes.set(`/desktop/${path}`, bytes(readFileSync(file)));
+/** Starts a program in the scratch home, in a process group of its own. */
+function start(program: string, args: string[], extra: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(program, args, { env: { ...environment(), ...extra }, detached: true, stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr?.on("data", (piece: Buffer) => (stderr += piece.toString("utf8")));
+  const ended = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, stderr: () => stderr, ended };
 }
 
-function reports(): Record<string, unknown>[] {
-  return readFileSync(report, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+async function finished(run: Run, what: string): Promise<number | null> {
+  let code: number | null | undefined;
+  void run.ended.then((value) => (code = value));
+  await waitFor(what, () => (code !== undefined ? true : undefined), 30_000);
+  return code ?? null;
 }
 
+/** Processes of this test's home: every shell, browser and launcher it led to, wherever they were started. */
+function ours(): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(join("/proc", entry, "environ"), "latin1").split("\0").includes(`HOME=${home}`)) found.push(Number(entry));
+    } catch {
+      // Gone, or not this account's.
+    }
+  }
+  return found;
+}
+
+/** The first report of a kind since a moment that matches. */
+function report(kind: string, since: number, match: (data: Record<string, unknown>) => boolean, ms = 60_000): Promise<HubReport> {
+  return waitFor(
+    `the page to report ${kind}`,
+    () => hub.reports().find((r) => r.kind === kind && r.at >= since && match(r.data as Record<string, unknown>)),
+    ms,
+  );
+}
+
+const updateReports = (since: number): Record<string, unknown>[] =>
+  hub.reports().filter((r) => r.kind === "update" && r.at >= since).map((r) => r.data as Record<string, unknown>);
 const currentName = (): string => readlinkSync(join(desktop, "current")).replace(/^releases\//, "");
-const launcher = join(home, ".local", "bin", "qmr");
+
+/** Publishes one release with the maker's tool and serves the site's new files. */
+async function publishRelease(version: string): Promise<void> {
+  const file = artefacts.get(version)!;
+  await publish({ origin: server.origin, root: site, privateKeyPem: keys.privateKey, version, commit: commitOf(version), artefacts: [{ platform, file }] });
+  const served = ["releases.json", "releases.json.sig", join("releases", version, `quillmoor-${version}.tar.gz`)];
+  for (const path of served) server.routes.set(`/desktop/${path}`, bytes(readFileSync(join(site, "desktop", path))));
+}
 
 beforeAll(async () => {
-  await server.start();
-  writeFileSync(keyFile, key.publicPem);
-  await build({
-    entryPoints: [join(import.meta.dirname, "fixture-shell.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: shell,
-    logLevel: "warning",
-  });
-  for (const [version, starts] of [["1.0.0", true], ["1.1.0", true], ["1.2.0", false]] as const) {
-    artefacts.set(version, await release(version, starts));
-  }
-}, 60_000);
+  chromiumOrFail();
+  await Promise.all([ensureBuilt(), server.start(), startHub().then((started) => (hub = started))]);
+  const pair = await writeKeyPair(join(work, "keys"));
+  keys = { privateKey: pair.privateKey, publicFile: join(work, "keys", "release-public.pem") };
+  // A and B from the tree; C a release that exits at once.
+  const broken = join(work, "app-1.2.0");
+  mkdirSync(broken);
+  writeFileSync(join(broken, "quillmoor"), "#!/bin/sh\necho 'this release is broken' >&2\nexit 3\n", { mode: 0o755 });
+  writeFileSync(join(broken, "package.json"), '{"version":"1.2.0"}\n');
+  await Promise.all(
+    ["1.0.0", "1.1.0", "1.2.0"].map(async (version) => {
+      const app = version === "1.2.0" ? broken : (await buildAppFolder({ version, out: join(work, `app-${version}`), prebuilt: true })).folder;
+      const out = join(work, `quillmoor-${version}.tar.gz`);
+      await buildArtefact({ app, out, top: `quillmoor-${version}` });
+      artefacts.set(version, out);
+    }),
+  );
+}, 240_000);
+
 afterAll(async () => {
+  for (const pid of ours()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
   await server.stop();
+  await hub?.close();
   removeTemporaries();
 });
 
-describe("self-update end to end", () => {
-  it("installs, updates at quit, starts the new release and rolls back one that never starts", async () => {
-    const installed = await run("bash", [join(import.meta.dirname, "..", "..", "release", "install.sh"), artefacts.get("1.0.0")!]);
-    expect(installed.stderr).toContain("installed");
-    expect(installed.code).toBe(0);
-    const a = currentName();
-    const entry = readFileSync(join(home, ".local", "share", "applications", "quillmoor.desktop"), "utf8");
-    expect(entry).toContain("MimeType=x-scheme-handler/qmr;");
-    expect(entry).toContain(`Exec="${launcher}" %u`);
-    expect(existsSync(launcher)).toBe(true);
+describe("a release installed from the tree", () => {
+  it("updates itself, switches at quit and at a restart, and rolls back a release that never starts", async () => {
+    const a = artefacts.get("1.0.0")!;
+    const installed = await finished(start("bash", [join(RELEASE, "install.sh"), a, "--sha256", (await fileDigest(a)).sha256]), "the installer");
+    expect(installed).toBe(0);
+    const first = currentName();
 
-    // A finds B, stages it and switches at quit.
-    await publish("1.1.0");
-    const first = await run(launcher, []);
-    expect(first.code, first.stderr).toBe(0);
-    expect(reports().at(-1)).toMatchObject({ version: "1.0.0", final: { kind: "staged", version: "1.1.0" }, switched: true });
-    const b = currentName();
-    expect(b).not.toBe(a);
-    expect(readFileSync(join(desktop, "previous"), "utf8")).toBe(`releases/${a}\n`);
-    expect(readFileSync(join(desktop, "pending-start"), "utf8")).toBe(`${b}\n1.1.0\n0\n`);
+    // A, told to only announce updates, shows B as available; set to take them, it downloads and stages B.
+    const updates = join(home, ".config", "Quillmoor", "updates");
+    mkdirSync(updates, { recursive: true });
+    writeFileSync(join(updates, "policy.json"), '{"policy":"notify"}\n');
+    await publishRelease("1.1.0");
+    let since = Date.now();
+    const runA = start(launcher, [`--url=${hub.url}`]);
+    const infoA = await report("info", since, () => true);
+    expect(infoA.data).toMatchObject({ version: "1.0.0", commit: expect.stringMatching(/^[0-9a-f]{12}$/), updatePolicy: "notify" });
+    await report("update", since, (state) => state.kind === "available" && state.version === "1.1.0");
+    const bArtefact = "/desktop/releases/1.1.0/quillmoor-1.1.0.tar.gz";
+    expect(server.askedFor(bArtefact)).toBe(0);
+    hub.command("policy");
+    await report("did", since, (data) => data.name === "policy");
+    hub.command("checkUpdates");
+    await report("update", since, (state) => state.kind === "staged" && state.version === "1.1.0");
+    expect(updateReports(since).map((state) => state.kind)).toEqual(expect.arrayContaining(["idle", "checking", "available", "downloading", "staged"]));
+    expect(server.askedFor(bArtefact)).toBe(1);
 
-    // B starts through the launcher and clears the pending start.
-    const second = await run(launcher, []);
-    expect(second.code, second.stderr).toBe(0);
-    expect(reports().at(-1)).toMatchObject({ version: "1.1.0", initial: { kind: "idle" }, final: { kind: "upToDate" } });
+    // A qmr: link opened by xdg-open's generic mode reaches the running shell.
+    const link = await finished(start("xdg-open", ["qmr://work/board/card-7"], { DISPLAY: ":9999" }), "xdg-open");
+    expect(link).toBe(0);
+    await report("link", since, (data) => JSON.stringify(data).includes("#work/board/card-7"), 20_000);
+
+    // Stopping the launcher quits the shell by its quit order, which switches to B, and leaves nothing running.
+    process.kill(runA.child.pid!, "SIGTERM");
+    expect(await finished(runA, "A to quit"), runA.stderr()).toBe(0);
+    await waitFor("A's processes to end", () => (ours().length === 0 ? true : undefined), 15_000);
+    const second = currentName();
+    expect(second).not.toBe(first);
+    expect(readFileSync(join(desktop, "previous"), "utf8")).toBe(`releases/${first}\n`);
+    expect(readFileSync(join(desktop, "pending-start"), "utf8")).toBe(`${second}\n1.1.0\n0\n`);
+
+    // B starts through the launcher, clears the pending start and stages the broken C.
+    await publishRelease("1.2.0");
+    since = Date.now();
+    const runB = start(launcher, [`--url=${hub.url}`]);
+    expect((await report("info", since, () => true)).data).toMatchObject({ version: "1.1.0" });
+    await report("update", since, (state) => state.kind === "staged" && state.version === "1.2.0");
     expect(existsSync(join(desktop, "pending-start"))).toBe(false);
-    expect(currentName()).toBe(b);
-
-    // B stages C, which never starts: the launcher goes back to B and says so.
-    await publish("1.2.0");
-    const third = await run(launcher, []);
-    expect(third.code, third.stderr).toBe(0);
-    expect(reports().at(-1)).toMatchObject({ version: "1.1.0", final: { kind: "staged", version: "1.2.0" }, switched: true });
-    const c = currentName();
-    const cArtefact = "/desktop/linux/quillmoor-1.2.0.tar.gz";
+    const cArtefact = "/desktop/releases/1.2.0/quillmoor-1.2.0.tar.gz";
     expect(server.askedFor(cArtefact)).toBe(1);
 
-    const fourth = await run(launcher, []);
-    expect(fourth.stderr).toContain("this release is broken");
-    expect(fourth.stderr).toContain(`${c} (1.2.0) did not start; went back to ${b}`);
-    expect(fourth.code, fourth.stderr).toBe(0);
-    expect(currentName()).toBe(b);
-    expect(readFileSync(join(desktop, "rolled-back"), "utf8")).toBe(`${c}\n1.2.0\n`);
-    expect(existsSync(join(desktop, "pending-start"))).toBe(false);
+    // The page restarts to C: C exits at once, the launcher goes back to B, and B says so.
+    since = Date.now();
+    hub.command("restart");
+    expect(await finished(runB, "B to restart"), runB.stderr()).toBe(0);
     const reason =
       "1.2.0 did not start on this computer, so the launcher went back to the release before it. It is not tried again; the next release will be.";
-    expect(reports().at(-1)).toMatchObject({
-      version: "1.1.0",
-      initial: { kind: "failed", reason },
-      final: { kind: "failed", reason },
-      switched: false,
-    });
+    expect((await report("info", since, () => true)).data).toMatchObject({ version: "1.1.0" });
+    await report("update", since, (state) => state.kind === "checking");
+    const after = hub.reports().find((r) => r.kind === "update" && r.at >= since && (r.data as { kind: string }).kind === "checking")!.at;
+    await report("update", after, (state) => state.kind === "failed" && state.reason === reason);
+    expect(updateReports(since)[0]).toEqual({ kind: "failed", reason });
+    expect(currentName()).toBe(second);
+    const third = readFileSync(join(desktop, "rolled-back"), "utf8").split("\n")[0];
+    expect(readFileSync(join(desktop, "rolled-back"), "utf8")).toBe(`${third}\n1.2.0\n`);
+    expect(third).not.toBe(second);
+    expect(existsSync(join(desktop, "pending-start"))).toBe(false);
     expect(server.askedFor(cArtefact)).toBe(1);
-  }, 60_000);
+
+    // Closing the main window quits the relaunched B.
+    hub.command("close");
+    await waitFor("B to quit", () => (ours().length === 0 ? true : undefined), 15_000);
+    expect(server.askedFor(cArtefact)).toBe(1);
+  }, 180_000);
 });

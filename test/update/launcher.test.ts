@@ -4,6 +4,7 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { DESKTOP_ID, PRODUCT_NAME } from "../../src/identity.js";
 import { removeTemporaries, temporary } from "./fixtures.js";
 
 afterAll(removeTemporaries);
@@ -157,5 +158,116 @@ describe("install.sh desktop entry", () => {
     expect(result.code, result.stderr).toBe(0);
     const entry = readFileSync(join(home, ".local", "share", "applications", "quillmoor.desktop"), "utf8");
     expect(entry).toContain(`Exec="${base}/a 100%% \\\\$HOME/.local/bin/qmr" %u\n`);
+  });
+});
+
+describe("qmr-launcher.sh stopped by a signal", () => {
+  /** Starts the launcher and waits until the release has written its pid. */
+  async function started(d: ReturnType<typeof desktop>) {
+    const launcher = spawn("bash", [join(RELEASE, "qmr-launcher.sh")], {
+      env: { PATH: process.env.PATH, HOME: d.home, XDG_DATA_HOME: join(d.home, "data") },
+      stdio: "ignore",
+    });
+    const ended = new Promise<number | null>((resolve) => launcher.on("exit", (code) => resolve(code)));
+    const pidFile = join(d.home, "pid");
+    for (let i = 0; i < 200 && !existsSync(pidFile); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    return { launcher, ended, release: Number(readFileSync(pidFile, "utf8")) };
+  }
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // The release records its pid and that it was asked to stop, then waits to be stopped.
+  const program = 'echo $$ >"$HOME/pid"; trap \'echo stopped >>"$HOME/ran"; exit 0\' TERM; while :; do sleep 0.05; done';
+
+  it.each<[string, string, NodeJS.Signals]>([
+    ["nothing is pending", "", "SIGTERM"],
+    ["nothing is pending and the launcher is killed outright", "", "SIGKILL"],
+    ["a pending release: the launcher does not roll back", "B\n1.1.0\n0\n", "SIGTERM"],
+    ["a pending release whose launcher is killed outright", "B\n1.1.0\n0\n", "SIGKILL"],
+  ])("leaves no release running when %s", async (_name, pending, signal) => {
+    const d = desktop({ A: 0, B: program });
+    symlinkSync("releases/B", d.file("current"));
+    writeFileSync(d.file("previous"), "releases/A\n");
+    if (pending !== "") writeFileSync(d.file("pending-start"), pending);
+    const run = await started(d);
+    try {
+      run.launcher.kill(signal);
+      await run.ended;
+      for (let i = 0; i < 100 && alive(run.release); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(alive(run.release)).toBe(false);
+      expect(d.ran()).toEqual(["B ", "stopped"]);
+      expect(readlinkSync(d.file("current"))).toBe("releases/B");
+      expect(existsSync(d.file("rolled-back"))).toBe(false);
+      if (pending !== "") expect(readFileSync(d.file("pending-start"), "utf8")).toBe("B\n1.1.0\n1\n");
+    } finally {
+      if (alive(run.release)) process.kill(run.release, "SIGKILL");
+    }
+  });
+});
+
+describe("install.sh on a desktop without GNOME or KDE", () => {
+  /** A release whose program notes each start's arguments in the home. */
+  async function artefact(base: string): Promise<string> {
+    const app = join(base, "build", "quillmoor-1.0.0");
+    mkdirSync(join(app, "resources"), { recursive: true });
+    mkdirSync(join(app, "icons"), { recursive: true });
+    writeFileSync(join(app, "quillmoor"), '#!/bin/sh\necho "$*" >>"$HOME/ran"\n', { mode: 0o755 });
+    writeFileSync(join(app, "resources", "qmr-launcher.sh"), readFileSync(join(RELEASE, "qmr-launcher.sh")));
+    writeFileSync(join(app, "icons", "128x128.png"), "png");
+    const out = join(base, "q.tar.gz");
+    await bash("-c", [`tar -czf "${out}" -C "${join(base, "build")}" quillmoor-1.0.0`], {});
+    return out;
+  }
+
+  it("gives a valid entry of the windows' class that xdg-open starts with a qmr: link, and uninstalls what it placed", async () => {
+    const base = temporary("desktop");
+    const home = join(base, "home");
+    mkdirSync(home);
+    // DISPLAY only tells xdg-open that there is a desktop; nothing connects to it.
+    const env = { HOME: home, DISPLAY: ":9999" };
+    const installed = await bash(join(RELEASE, "install.sh"), [await artefact(base)], env);
+    expect(installed.code, installed.stderr).toBe(0);
+    const entryFile = join(home, ".local", "share", "applications", `${DESKTOP_ID}.desktop`);
+    const valid = await bash("-c", ['desktop-file-validate "$0"', entryFile], env);
+    expect(valid.stdout + valid.stderr).toBe("");
+    expect(valid.code).toBe(0);
+    expect(readFileSync(entryFile, "utf8")).toContain(`\nStartupWMClass=${PRODUCT_NAME}\n`);
+
+    const opened = await bash("-c", ["xdg-open qmr://work/card-7"], env);
+    expect(opened.code, opened.stderr).toBe(0);
+    expect(readFileSync(join(home, "ran"), "utf8")).toBe("qmr://work/card-7\n");
+
+    const settings = join(home, ".config", "Quillmoor");
+    mkdirSync(settings, { recursive: true });
+    writeFileSync(join(settings, "preferences.json"), "{}");
+    const removed = await bash(join(RELEASE, "install.sh"), ["--uninstall"], env);
+    expect(removed.code, removed.stderr).toBe(0);
+    expect(removed.stderr).toContain(`its settings and sign-in stay in ${settings}`);
+    for (const placed of [join(".local", "bin", "qmr"), join(".local", "share", "quillmoor"), join(".local", "share", "icons", "hicolor", "128x128", "apps", "quillmoor.png")]) {
+      expect(existsSync(join(home, placed)), placed).toBe(false);
+    }
+    expect(existsSync(entryFile)).toBe(false);
+    expect(readFileSync(join(home, ".config", "mimeapps.list"), "utf8")).not.toContain("x-scheme-handler/qmr");
+    expect(existsSync(join(settings, "preferences.json"))).toBe(true);
+
+    const purged = await bash(join(RELEASE, "install.sh"), ["--uninstall", "--purge"], env);
+    expect(purged.code, purged.stderr).toBe(0);
+    expect(existsSync(settings)).toBe(false);
+  });
+
+  it("leaves a qmr that is not its launcher alone, and refuses --purge without --uninstall", async () => {
+    const home = temporary("desktop");
+    mkdirSync(join(home, ".local", "bin"), { recursive: true });
+    writeFileSync(join(home, ".local", "bin", "qmr"), "#!/bin/sh\necho another program\n", { mode: 0o755 });
+    expect((await bash(join(RELEASE, "install.sh"), ["--uninstall"], { HOME: home })).code).toBe(0);
+    expect(existsSync(join(home, ".local", "bin", "qmr"))).toBe(true);
+    const refused = await bash(join(RELEASE, "install.sh"), ["--purge"], { HOME: home });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe("install: --purge goes with --uninstall\n");
   });
 });

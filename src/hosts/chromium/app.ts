@@ -12,14 +12,18 @@ import { AppEvents } from "../../platform/page-events.js";
 import type { FolderKind, PlatformApp, RuntimeVersions } from "../../platform/app.js";
 import type { Browser } from "./browser.js";
 import { InstanceLock, socketPath } from "./instance-lock.js";
+import { runningProgram } from "./app-folder.js";
 import { startPhase } from "./start-trace.js";
 
 const WINDOWS_CLOSE_MS = 3_000;
 
 export interface AppDeps {
   env: NodeJS.ProcessEnv;
+  /** The runtime's command line: node, the entry module, then the shell's arguments. */
   argv: readonly string[];
   appFolder: string;
+  /** The runtime's own path; this process's by default. */
+  execPath?: string;
   version: string;
   warn: Warn;
   /** Starts the browser once the user-data folder is settled. */
@@ -29,9 +33,9 @@ export interface AppDeps {
 
 export class ChromiumApp extends AppEvents implements PlatformApp {
   readonly argv: readonly string[];
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly appFolder: string;
-  readonly exePath = process.execPath;
+  readonly exePath: string;
   readonly version: string;
   private name = "Chromium host";
   private userData: string | undefined;
@@ -45,7 +49,11 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
 
   constructor(private readonly deps: AppDeps) {
     super();
-    this.argv = [...deps.argv];
+    const program = runningProgram(deps.appFolder, deps.execPath ?? process.execPath);
+    this.isPackaged = program.packaged;
+    this.exePath = program.exePath;
+    // The runtime's command line is node, the entry module, then the arguments: the shell's is its program, then the arguments.
+    this.argv = [program.exePath, ...deps.argv.slice(2)];
     this.appFolder = deps.appFolder;
     this.version = deps.version;
   }

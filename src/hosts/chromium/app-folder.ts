@@ -1,0 +1,31 @@
+// What an installed app folder is: the program "quillmoor" at its top, which
+// runs the shell on the Node runtime the folder carries. A shell running on that
+// runtime is the installed build; one on any other Node runs from a tree.
+
+import { realpathSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+/** The app folder's top-level program, the one the installer and the launcher start. */
+export const APP_PROGRAM = "quillmoor";
+/** The Node runtime an app folder carries, under the folder. */
+export const APP_RUNTIME = join("runtime", "node");
+
+export interface RunningProgram {
+  /** Whether this run is the installed build rather than a development run. */
+  readonly packaged: boolean;
+  /** The program a person starts: the folder's "quillmoor" when packaged, else the runtime itself. */
+  readonly exePath: string;
+}
+
+/** Tells an installed app folder's run from a development run by the runtime this process is on. */
+export function runningProgram(appFolder: string, execPath: string): RunningProgram {
+  const development = { packaged: false, exePath: execPath };
+  try {
+    if (realpathSync(execPath) !== realpathSync(join(appFolder, APP_RUNTIME))) return development;
+    const program = join(appFolder, APP_PROGRAM);
+    if (!statSync(program).isFile()) return development;
+    return { packaged: true, exePath: program };
+  } catch {
+    return development;
+  }
+}
