@@ -28,6 +28,11 @@ describe("trayEntries", () => {
     expect(long?.[1]?.label).toBe("y".repeat(80));
   });
 
+  it("never cuts a label inside a character", () => {
+    // 41 emoji are 82 code units; the 39th straddles the cut at 77.
+    expect(trayEntries([entry("a", "\u{1F600}".repeat(41))])?.[0]?.label).toBe("\u{1F600}".repeat(38) + "...");
+  });
+
   it("keeps keys exactly as sent", () => {
     expect(trayEntries([entry("  spaced key ", "Label")])?.[0]?.key).toBe("  spaced key ");
     expect(trayEntries([entry("k".repeat(200))])).toHaveLength(1);

@@ -3,6 +3,7 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { Writable } from "node:stream";
 import { errorText, type Warn } from "../core/log.js";
+import { tail } from "../core/plain.js";
 import {
   OUTPUT_TAIL,
   READY_FOR_TOKEN,
@@ -104,7 +105,7 @@ export async function capture(
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (piece: string) => {
-      stderr = (stderr + piece).slice(-OUTPUT_TAIL);
+      stderr = tail(stderr + piece, OUTPUT_TAIL);
     });
     feed(child.stdio[SCRIPT_FD] as Writable | null, script);
     child.on("error", (error) => {
