@@ -190,13 +190,13 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     if (!mac) app.quit();
   });
   app.onBeforeQuit((event) => {
-    if (!state.quitting && services.popped?.handBackEverything()) {
-      event.preventDefault();
-      state.quitting = true;
-      timers.setTimeout(() => app.quit(), HAND_BACK_MS);
-      return;
-    }
     state.quitting = true;
+    // Each pass hands back what is not settled yet: a window of tabs opened during the pause is
+    // handed back too, and the quit waits for the main page to take its tabs as well.
+    if (services.popped?.handBackEverything()) {
+      event.preventDefault();
+      timers.setTimeout(() => app.quit(), HAND_BACK_MS);
+    }
   });
   // A running machine-setup script is stopped once, and the quit asked for again when it has ended.
   const machine = services.machineSetup;

@@ -245,6 +245,25 @@ describe("handing everything back", () => {
     expect(main.page.sentOn(EVENT_CHANNELS.tabs)).toHaveLength(1);
   });
 
+  it("hands back the tabs of a window opened during the quit's hold, before the windows go", async () => {
+    const w = await startWindows();
+    await w.mainListening();
+    const main = w.main();
+    const first = await openTabs(w, main.page, ["#work/opening"]);
+    await w.request(first.page, "setWindowTabs", ["#work/a"]);
+    w.platform.app.quit();
+    const late = await openTabs(w, main.page, ["#work/late"]);
+    await w.request(late.page, "setWindowTabs", ["#work/late"]);
+    const closedNow = await openTabs(w, main.page, ["#work/closed"]);
+    await w.request(closedNow.page, "setWindowTabs", ["#work/closed"]);
+    closedNow.close();
+    expect(closedNow.isDestroyed()).toBe(true);
+    for (let i = 0; i < 5 && !w.platform.app.ended; i += 1) w.clock.advance(400);
+    expect(w.platform.app.ended).toBe(true);
+    expect(main.page.sentOn(EVENT_CHANNELS.tabs)).toEqual([["#work/a"], ["#work/closed"], ["#work/late"]]);
+    expect(w.platform.dialogs.questions).toHaveLength(0);
+  });
+
   it("with nothing to hand back quits at once", async () => {
     const w = await startWindows();
     await openTabs(w, w.main().page, ["#work/opening-only"]);
