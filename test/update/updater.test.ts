@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIGNATURE_REFUSAL } from "../../src/update/release-manifest.js";
@@ -139,6 +139,10 @@ describe("Updater against a release server", () => {
       const garbage = Buffer.alloc(5000, 1);
       publishRelease(server, key, "1.1.0", { bytes: garbage, sha256: sha256(garbage) });
     }, () => "the release did not unpack: "],
+    ["an artefact that redirects, even to good bytes on the same server", () => {
+      server.routes.set("/desktop/linux/moved.tar.gz", bytes(v110.bytes));
+      publishRelease(server, key, "1.1.0", v110, redirect(`${server.origin}/desktop/linux/moved.tar.gz`));
+    }, () => `could not reach ${new URL(server.origin).host}: it answered with a redirect (302), which is not followed`],
     ["an artefact that is not there", () => {
       publishRelease(server, key, "1.1.0", v110, status(500));
     }, () => `${server.origin}/desktop/linux/quillmoor-1.1.0.tar.gz answered 500`],
@@ -154,6 +158,43 @@ describe("Updater against a release server", () => {
     expect(logs).toEqual([`the update was not taken: ${(u.state as { reason: string }).reason}`]);
     expect(leftovers()).toEqual([]);
     expect(releaseFolders(paths.desktop)).toEqual(["A"]);
+  });
+
+  it("writes the download into a private file of its own, never through one put in its place", async () => {
+    let seenMode: number | undefined;
+    let download = "";
+    const watched: Route = (_request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": v110.bytes.byteLength });
+      response.write(v110.bytes.subarray(0, 1000));
+      const started = Date.now();
+      const look = setInterval(() => {
+        const seen = existsSync(download) ? statSync(download) : undefined;
+        if ((seen === undefined || seen.size === 0) && Date.now() - started < 5_000) return;
+        clearInterval(look);
+        seenMode = seen && seen.mode & 0o777;
+        response.end(v110.bytes.subarray(1000));
+      }, 5);
+    };
+    publishRelease(server, key, "1.1.0", v110, watched);
+    const first = updater();
+    download = join(first.updates, "quillmoor-1.1.0.tar.gz.download");
+    await first.updater.check();
+    expect(first.updater.state).toEqual({ kind: "staged", version: "1.1.0" });
+    expect(seenMode).toBe(0o600);
+
+    // A file that appears at the download's name while the request is under way is not written through.
+    const second = updater();
+    const victim = join(second.home, "victim");
+    writeFileSync(victim, "keep me");
+    const planted = join(second.updates, "quillmoor-1.1.0.tar.gz.download");
+    publishRelease(server, key, "1.1.0", v110, (request, response) => {
+      symlinkSync(victim, planted);
+      bytes(v110.bytes)(request, response);
+    });
+    await second.updater.check();
+    expect(second.updater.state.kind).toBe("failed");
+    expect(readFileSync(victim, "utf8")).toBe("keep me");
+    expect(second.leftovers()).toEqual([]);
   });
 
   it("fails a check whose manifest stalls, or whose download stalls midway, within the time limit", async () => {
