@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REQUEST_CHANNELS } from "../../src/core/channels.js";
 import { SIGNATURE_REFUSAL } from "../../src/update/release-manifest.js";
 import type { Timers } from "../../src/update/update-fetch.js";
 import type { UpdateState } from "../../src/update/update-state.js";
@@ -9,6 +10,7 @@ import type { LiveTarget, UpdateTarget } from "../../src/update/update-target.js
 import { Updater } from "../../src/update/updater.js";
 import { PLATFORM, linuxArtefact, linuxHome, publishRelease, removeTemporaries, type Artefact } from "./fixtures.js";
 import { ReleaseServer, bytes, redirect, stall, status, testKey, type Route } from "./release-server.js";
+import { HUB, removeTempFolders, startShell } from "../host/harness.js";
 
 const key = testKey();
 const server = new ReleaseServer();
@@ -23,6 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
   removeTemporaries();
+  removeTempFolders();
 });
 
 /** Shortens every time limit, for the tests of a server that stalls. */
@@ -414,6 +417,39 @@ describe("Updater against a release server", () => {
     expect(await helps.moveToApplications()).toBe(true);
     expect(await new Updater(options(false)).moveToApplications()).toBe(false);
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe("restarting to update, as the page asks", () => {
+  it("switches to the staged release, has the platform start it with this run's arguments once ended, and quits", async () => {
+    publishRelease(server, key, "1.1.0", v110);
+    const { home, paths } = linuxHome();
+    const keyFile = join(home, "release-public.pem");
+    writeFileSync(keyFile, key.publicPem);
+    const program = join(paths.desktop, "current", "quillmoor");
+    const s = await startShell({
+      argv: [program, `--url=${HUB}`],
+      exePath: program,
+      paths: { home },
+      env: { QMR_SHELL_UPDATE_ORIGIN: server.origin, QMR_SHELL_UPDATE_KEY: keyFile },
+    });
+    const page = s.main().page;
+    const ask = (channel: (typeof REQUEST_CHANNELS)[keyof typeof REQUEST_CHANNELS]) => s.platform.bridge.request(page, channel, []);
+    page.finishLoad();
+    let state: unknown;
+    for (let i = 0; i < 500; i += 1) {
+      state = await ask(REQUEST_CHANNELS.updateState);
+      if ((state as UpdateState).kind === "staged" || (state as UpdateState).kind === "failed") break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(state).toEqual({ kind: "staged", version: "1.1.0" });
+    expect(s.platform.app.relaunched).toEqual([]);
+
+    await ask(REQUEST_CHANNELS.restartToUpdate);
+    const staged = releaseFolders(paths.desktop).find((name) => name !== "A");
+    expect(readlinkSync(join(paths.desktop, "current"))).toBe(`releases/${staged}`);
+    expect(s.platform.app.relaunched).toEqual([{ execPath: join(paths.desktop, "releases", `${staged}`, "quillmoor"), args: [`--url=${HUB}`] }]);
+    expect(s.platform.app.ended).toBe(true);
   });
 });
 
