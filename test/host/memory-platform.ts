@@ -458,12 +458,14 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
   const windows = new MemoryWindows();
+  const screen = new MemoryScreen(options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }]);
+  windows.displayOf = (rect) => screen.displayMatching(rect);
   return {
     os: options.os ?? "linux",
     host: "memory",
     app: new MemoryApp(options, windows, options.lockHeld ?? false),
     windows,
-    screen: new MemoryScreen(options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }]),
+    screen,
     bridge: new MemoryBridge(),
     session: new MemorySession(),
     menus: new MemoryMenus(),

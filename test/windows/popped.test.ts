@@ -66,6 +66,26 @@ describe("opening popped-out windows", () => {
     expect(second.bounds).toEqual({ x: 132, y: 132, width: 1000, height: 700 });
   });
 
+  it("places by the asking window's own display, and by its normal bounds while it is maximised", async () => {
+    const w = await startWindows({ displays: [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1280, height: 1024 }] });
+    const main = w.main();
+    main.setBounds({ x: 2000, y: 50, width: 1000, height: 700 });
+    main.maximize();
+    const tabs = await openTabs(w, main.page, ["#work/a"]);
+    expect(tabs.bounds).toEqual({ x: 2032, y: 82, width: 1000, height: 700 });
+    const follow = await openFollow(w, main.page, "t1");
+    expect(follow.bounds).toEqual({ x: 2804, y: 708, width: 380, height: 300 });
+  });
+
+  it("places follow windows asked for at once a step apart", async () => {
+    const w = await startWindows();
+    w.platform.screen.setDisplays([withBars]);
+    const main = w.main();
+    await Promise.all(["t1", "t2", "t3"].map((threadId) => w.request(main.page, "openWindow", { kind: "follow", threadId })));
+    const placed = w.platform.windows.list.slice(-3).map((f) => [f.bounds.x, f.bounds.y]);
+    expect(placed.sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0))).toEqual([[1476, 676], [1500, 700], [1524, 724]]);
+  });
+
   it("on macOS gives windows of tabs the hidden title bar and no window icon", async () => {
     const w = await startWindows({ os: "darwin" });
     const tabs = await openTabs(w, w.main().page, ["#work/a"]);
