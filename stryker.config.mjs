@@ -9,7 +9,7 @@ const RULES = {
   "src/core/window-role.ts": ["src/core/window-role.test.ts"],
   "src/core/window-state.ts": ["src/core/window-state.test.ts"],
   "src/windows/popped-rules.ts": ["src/windows/popped-rules.test.ts"],
-  "src/desktop/tray-check.ts": ["src/desktop/tray-check.test.ts"],
+  "src/desktop/tray-check.ts": ["src/desktop/tray-check.test.ts", "src/desktop/tray.test.ts"],
   "src/desktop/notification-check.ts": ["src/desktop/notifications.test.ts"],
   "src/machine/setup-request.ts": ["src/machine/setup-request.test.ts"],
   "src/machine/checklist.ts": ["src/machine/checklist.test.ts"],

@@ -110,6 +110,19 @@ describe("checkTraySummary", () => {
     const relabelled = checkTraySummary(summary({ waiting: [entry("k0", "Other"), entry("k1", "Item 1")], waitingTotal: 4 }));
     expect(a && relabelled && sameSummary(a, relabelled)).toBe(false);
   });
+
+  it.each([
+    ["another key", { waiting: [entry("other", "Item 0"), entry("k1", "Item 1")] }],
+    ["one more entry", { waiting: entries(3) }],
+    ["one entry fewer", { waiting: entries(1) }],
+    ["another running total", { runningTotal: 2 }],
+    ["another running entry", { running: [entry("r", "Other")] }],
+  ])("tells a summary with %s from the one shown", (_case, change) => {
+    const shown = { waiting: entries(2), waitingTotal: 4, running: [entry("r", "Run")], runningTotal: 1 };
+    const next = checkTraySummary({ ...shown, ...change });
+    const before = checkTraySummary(shown);
+    expect(before && next && [sameSummary(before, next), sameSummary(next, before)]).toEqual([false, false]);
+  });
 });
 
 describe("fuzzed page input", () => {
