@@ -284,6 +284,41 @@ describe("handing everything back", () => {
     expect(w.platform.dialogs.questions).toHaveLength(0);
   });
 
+  it("pauses a quit or a close at most twice for a page that keeps opening windows of tabs, handing every tab back", async () => {
+    const w = await startWindows();
+    await w.mainListening();
+    const main = w.main();
+    const opened: string[] = [];
+    const openOne = async () => {
+      const hash = `#work/w${opened.length}`;
+      opened.push(hash);
+      const win = await openTabs(w, main.page, [hash]);
+      await w.request(win.page, "setWindowTabs", [hash]);
+    };
+    await openOne();
+    w.platform.app.quit();
+    for (let pause = 0; pause < 2; pause += 1) {
+      expect(w.platform.app.ended).toBe(false);
+      await openOne();
+      w.clock.advance(400);
+    }
+    expect(w.platform.app.ended).toBe(true);
+    expect(main.page.sentOn(EVENT_CHANNELS.tabs).flat()).toEqual(opened);
+
+    // Closing the main window on Linux pauses the same way.
+    const again = await startWindows();
+    await again.mainListening();
+    const second = again.main();
+    for (let pause = 0; pause < 3; pause += 1) {
+      const win = await openTabs(again, second.page, [`#work/c${pause}`]);
+      await again.request(win.page, "setWindowTabs", [`#work/c${pause}`]);
+      if (pause === 0) second.close();
+      else again.clock.advance(400);
+    }
+    expect(second.isDestroyed()).toBe(true);
+    expect(second.page.sentOn(EVENT_CHANNELS.tabs).flat()).toEqual(["#work/c0", "#work/c1", "#work/c2"]);
+  });
+
   it("with nothing to hand back quits at once", async () => {
     const w = await startWindows();
     await openTabs(w, w.main().page, ["#work/opening-only"]);
