@@ -11,7 +11,7 @@ import { registerIpc } from "./core/ipc.js";
 import { appUrl, linkHash, startRequest } from "./core/links.js";
 import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
 import { createWindow as createMainWindow } from "./core/main-window.js";
-import { HAND_BACK_MS } from "./core/hand-back.js";
+import { HAND_BACK_MS, MAX_QUIT_PAUSES } from "./core/hand-back.js";
 import { quitHold } from "./machine/quit-hold.js";
 import { guardPermissions } from "./core/permissions.js";
 import type { SpineServices } from "./core/services.js";
@@ -189,14 +189,16 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
   app.onWindowAllClosed(() => {
     if (!mac) app.quit();
   });
+  let quitPauses = 0;
   app.onBeforeQuit((event) => {
-    if (!state.quitting && services.popped?.handBackEverything()) {
-      event.preventDefault();
-      state.quitting = true;
-      timers.setTimeout(() => app.quit(), HAND_BACK_MS);
-      return;
-    }
     state.quitting = true;
+    // Each pass hands back what is not settled yet: a window of tabs opened during the pause is
+    // handed back too, and the quit waits for the main page to take its tabs as well.
+    if (services.popped?.handBackEverything() && quitPauses < MAX_QUIT_PAUSES) {
+      quitPauses += 1;
+      event.preventDefault();
+      timers.setTimeout(() => app.quit(), HAND_BACK_MS);
+    }
   });
   // A running machine-setup script is stopped once, and the quit asked for again when it has ended.
   const machine = services.machineSetup;

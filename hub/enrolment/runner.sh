@@ -9,7 +9,8 @@
 #
 # The reference hub ships no runner program, so this demo stops at the settings file.
 
-set -u
+# A pipeline fails when any part of it fails, here and in the fixes this script offers.
+set -uo pipefail
 
 hub_origin="@@QMR_HUB_ORIGIN@@"
 config_dir="${XDG_CONFIG_HOME:-$HOME/.config}/quillmoor"
@@ -74,7 +75,7 @@ check_bun() {
   else
     missing+=(bun)
     item bun "Bun" true false problem "Bun is not installed" \
-      fix "$(fix "Install Bun" "curl -fsSL https://bun.sh/install | bash" false)"
+      fix "$(fix "Install Bun" "set -o pipefail; curl -fsSL https://bun.sh/install | bash" false)"
   fi
 }
 

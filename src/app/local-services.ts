@@ -84,8 +84,8 @@ export function localServices(shell: Shell, options: LocalServiceOptions): Local
       chrome: platform.app.versions.engine,
       platform: platform.os,
       arch: process.arch,
-      // A backend is named only while it seals: an unavailable one seals nothing.
-      sealing: { available: platform.sealing.available(), backend: platform.sealing.available() ? platform.sealing.backend() : null },
+      // The selected backend is named even when sealing does not work: it tells why the storage is plain.
+      sealing: { available: platform.sealing.available(), backend: platform.sealing.backend() },
       gpuFeatures: await platform.app.gpuFeatureStatus().catch(() => ({})),
       quickAskShortcut: shell.state.quickShortcut ?? null,
       updatePolicy: options.updatePolicy(),

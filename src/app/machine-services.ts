@@ -2,7 +2,6 @@
 // dialogs on the main window, and the four main-window-only channels.
 
 import { spawn } from "node:child_process";
-import { tmpdir } from "node:os";
 import { EVENT_CHANNELS } from "../core/channels.js";
 import { isMainPage } from "../core/core-channels.js";
 import { handleFrom, type ChannelHandlers } from "../core/ipc.js";
@@ -43,7 +42,7 @@ export function machineServices(shell: Shell, store: ShellStore, env: NodeJS.Pro
       const win = state.window;
       if (win && !win.isDestroyed()) win.page.send(EVENT_CHANNELS.machineSetup, event);
     },
-    systemTemp: tmpdir(),
+    // The system's temporary directory is the default: os.tmpdir() would read TMP and TEMP when TMPDIR is empty.
     warn: shell.warn,
   });
   const mainOnly =

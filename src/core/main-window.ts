@@ -11,7 +11,7 @@ import { guardPage, pagePreferences, type ContextMenuOpener } from "./page-guard
 import { ABORTED_LOAD } from "../platform/pages.js";
 import type { ShellWindow, WindowOptions } from "../platform/windows.js";
 import { PRODUCT_NAME } from "../identity.js";
-import { HAND_BACK_MS } from "./hand-back.js";
+import { HAND_BACK_MS, MAX_QUIT_PAUSES } from "./hand-back.js";
 import { initialBounds, MIN_SIZE, readWindowState, writeWindowState } from "./window-state.js";
 
 export const OFFLINE_RETRY_MS = 5_000;
@@ -97,6 +97,7 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
   });
 
   // Close rules.
+  let closePauses = 0;
   win.onClose((event) => {
     rememberWindow(deps, win);
     if (mac && !state.quitting) {
@@ -104,7 +105,8 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
       win.hide();
       return;
     }
-    if (!state.quitting && deps.popped()?.handBackEverything()) {
+    if (!state.quitting && deps.popped()?.handBackEverything() && closePauses < MAX_QUIT_PAUSES) {
+      closePauses += 1;
       event.preventDefault();
       timers.setTimeout(() => {
         if (!win.isDestroyed()) win.close();

@@ -51,6 +51,7 @@ describe("checkWindowRequest", () => {
     [{ kind: "follow", threadId: "a_b" }, undefined],
     [{ kind: "follow" }, undefined],
     [{ kind: "main" }, undefined],
+    [{ kind: "main", threadId: "t-1" }, undefined],
     [["tabs"], undefined],
     ["tabs", undefined],
     [null, undefined],

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { marshal } from "../dbus/marshal.js";
 import { LauncherBadge, launcherEntryUpdate } from "./badge.js";
 import type { SignalBus } from "./badge.js";
+import { attentionTooltip } from "./tray-menu.js";
 
 describe("launcherEntryUpdate", () => {
   it.each([
@@ -16,6 +18,15 @@ describe("launcherEntryUpdate", () => {
         ["count-visible", { signature: "b", value: visible }],
       ],
     ]);
+  });
+});
+
+describe("a count too large for the launcher", () => {
+  it.each([2 ** 53, 2 ** 63, 1e21, Number.MAX_VALUE])("%d goes on the bus as the count the tooltip shows", (count) => {
+    const values = launcherEntryUpdate(count);
+    expect(() => marshal("sa{sv}", values)).not.toThrow();
+    const shown = (values[1] as [string, { value: bigint }][])[0]?.[1].value;
+    expect(attentionTooltip(count)).toBe(`Quillmoor: ${shown} items need you`);
   });
 });
 

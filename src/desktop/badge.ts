@@ -6,6 +6,7 @@ import type { Warn } from "../core/log.js";
 import type { DBusValue } from "../dbus/marshal.js";
 import { SharedConnection } from "../dbus/shared-connection.js";
 import { DESKTOP_ID } from "../identity.js";
+import { shownCount } from "./tray-menu.js";
 
 export const LAUNCHER_ENTRY = "com.canonical.Unity.LauncherEntry";
 export const OBJECT_PATH = `/com/canonical/unity/launcherentry/${DESKTOP_ID.replaceAll("-", "_")}`;
@@ -26,7 +27,7 @@ export interface LauncherBadgeDeps {
 
 /** The two values of the Update signal for a count. */
 export function launcherEntryUpdate(count: number): DBusValue[] {
-  const shown = count < 0 ? 0 : Math.floor(count);
+  const shown = shownCount(count);
   return [
     APP_URI,
     [

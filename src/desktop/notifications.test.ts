@@ -17,7 +17,7 @@ describe("checkNotification", () => {
 
   it.each<[string, Record<string, unknown>, Partial<ShellNotification>]>([
     ["empty actions", { actions: [] }, { actions: [] }],
-    ["four actions", { actions: ["a", "b", "c", "d"].map((id) => ({ id, label: id })) }, {}],
+    ["four actions", { actions: ["a", "b", "c", "d"].map((id) => ({ id, label: id })) }, { actions: ["a", "b", "c", "d"].map((id) => ({ id, label: id })) }],
     ["body of white space", { body: " \n\u00a0\ufeff" }, { body: "" }],
     ["body a number", { body: 5 }, { body: "" }],
     ["no body", { body: undefined }, { body: "" }],
@@ -25,8 +25,12 @@ describe("checkNotification", () => {
     ["long body", { body: ` ${"b".repeat(1001)} ` }, { body: `${"b".repeat(997)}...` }],
     ["long label", { actions: [{ id: "x", label: "l".repeat(41) }] }, { actions: [{ id: "x", label: `${"l".repeat(37)}...` }] }],
     ["id of 200, kept untrimmed", { id: ` ${"i".repeat(198)} ` }, { id: ` ${"i".repeat(198)} ` }],
+    ["id of 1", { id: "i" }, { id: "i" }],
   ])("accepts %s", (_name, change, expected) => {
-    expect(checkNotification({ ...base, ...change })).toMatchObject(expected);
+    // toMatchObject alone lets an undefined through.
+    const clean = checkNotification({ ...base, ...change });
+    expect(clean).toBeDefined();
+    expect(clean).toMatchObject(expected);
   });
 
   it.each<[string, unknown]>([
@@ -42,6 +46,7 @@ describe("checkNotification", () => {
     ["repeated id", { ...base, actions: [{ id: "a", label: "x" }, { id: "a", label: "y" }] }],
     ["blank label", { ...base, actions: [{ id: "a", label: "   " }] }],
     ["action not a record", { ...base, actions: ["a"] }],
+    ["action id in a list", { ...base, actions: [{ id: ["a"], label: "x" }] }],
     ["blank title", { ...base, title: " \t\u2028 " }],
     ["title not a text", { ...base, title: 3 }],
     ["id of 201", { ...base, id: "i".repeat(201) }],

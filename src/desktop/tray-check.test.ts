@@ -28,6 +28,11 @@ describe("trayEntries", () => {
     expect(long?.[1]?.label).toBe("y".repeat(80));
   });
 
+  it("never cuts a label inside a character", () => {
+    // 41 emoji are 82 code units; the 39th straddles the cut at 77.
+    expect(trayEntries([entry("a", "\u{1F600}".repeat(41))])?.[0]?.label).toBe("\u{1F600}".repeat(38) + "...");
+  });
+
   it("keeps keys exactly as sent", () => {
     expect(trayEntries([entry("  spaced key ", "Label")])?.[0]?.key).toBe("  spaced key ");
     expect(trayEntries([entry("k".repeat(200))])).toHaveLength(1);
@@ -104,6 +109,19 @@ describe("checkTraySummary", () => {
     expect(a && sameSummary(a, EMPTY_TRAY)).toBe(false);
     const relabelled = checkTraySummary(summary({ waiting: [entry("k0", "Other"), entry("k1", "Item 1")], waitingTotal: 4 }));
     expect(a && relabelled && sameSummary(a, relabelled)).toBe(false);
+  });
+
+  it.each([
+    ["another key", { waiting: [entry("other", "Item 0"), entry("k1", "Item 1")] }],
+    ["one more entry", { waiting: entries(3) }],
+    ["one entry fewer", { waiting: entries(1) }],
+    ["another running total", { runningTotal: 2 }],
+    ["another running entry", { running: [entry("r", "Other")] }],
+  ])("tells a summary with %s from the one shown", (_case, change) => {
+    const shown = { waiting: entries(2), waitingTotal: 4, running: [entry("r", "Run")], runningTotal: 1 };
+    const next = checkTraySummary({ ...shown, ...change });
+    const before = checkTraySummary(shown);
+    expect(before && next && [sameSummary(before, next), sameSummary(next, before)]).toEqual([false, false]);
   });
 });
 

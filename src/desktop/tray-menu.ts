@@ -56,9 +56,15 @@ export function trayTemplate(platform: string, handlers: MenuHandlers, summary: 
   ];
 }
 
-/** The count shown: whole, not negative; anything but a finite number is 0. */
+/**
+ * The largest count shown. The launcher takes a 64-bit integer, and above this a number no longer holds
+ * every whole value, so a larger count is shown as this one everywhere: tooltip, title and badges agree.
+ */
+export const MAX_SHOWN_COUNT = Number.MAX_SAFE_INTEGER;
+
+/** The count shown: whole, not negative, at most `MAX_SHOWN_COUNT`; anything but a finite number is 0. */
 export function shownCount(count: unknown): number {
-  return typeof count === "number" && Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
+  return typeof count === "number" && Number.isFinite(count) ? Math.min(MAX_SHOWN_COUNT, Math.max(0, Math.floor(count))) : 0;
 }
 
 /** A shown count in plain decimal digits: String() turns 1e21 and above into exponent form. */

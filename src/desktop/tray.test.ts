@@ -59,7 +59,7 @@ describe("attention", () => {
     [1.9, "Quillmoor: 1 item needs you"],
     [12, "Quillmoor: 12 items need you"],
     [Number.NaN, "Quillmoor"],
-    [1e21, "Quillmoor: 1000000000000000000000 items need you"],
+    [1e21, "Quillmoor: 9007199254740991 items need you"],
   ])("%s → %s", (count, text) => {
     expect(attentionTooltip(count)).toBe(text);
   });
@@ -133,7 +133,7 @@ describe("ShellTray", () => {
     tray.attention(0);
     expect([made.toolTip, made.title, platform.menus.dockBadge]).toEqual(["Quillmoor", "", ""]);
     tray.attention(2e21);
-    expect([made.title, platform.menus.dockBadge]).toEqual(["2000000000000000000000", "2000000000000000000000"]);
+    expect([made.title, platform.menus.dockBadge]).toEqual(["9007199254740991", "9007199254740991"]);
     expect(counts).toEqual([]);
   });
 

@@ -29,6 +29,13 @@ describe("parseCheck", () => {
     ["a runner id that is no UUID", { runnerId: "r1" }],
     ["an id with a capital", { id: "Git" }],
     ["ok as text", { ok: "yes" }],
+    ["required as text", { required: "yes" }],
+    ["a label that is a number", { label: 3 }],
+    ["an id with more after the allowed characters", { id: "git!" }],
+    ["a fix whose label is a number", { fix: { label: 1, command: "c", terminal: false } }],
+    ["a fix whose command is a number", { fix: { label: "L", command: 1, terminal: false } }],
+    ["a suggestion whose name is a number", { suggested: { name: 1, root: "/" } }],
+    ["a runner id in a list", { runnerId: ["3f2b8c1e-9a7d-4e5f-8b6a-1c2d3e4f5a6b"] }],
   ])("rejects the whole line with %s", (_case, change) => {
     expect(parseCheck(item("git", change))).toEqual([]);
   });

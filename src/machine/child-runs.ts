@@ -3,6 +3,7 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { Writable } from "node:stream";
 import { errorText, type Warn } from "../core/log.js";
+import { tail } from "../core/plain.js";
 import {
   OUTPUT_TAIL,
   READY_FOR_TOKEN,
@@ -104,7 +105,7 @@ export async function capture(
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (piece: string) => {
-      stderr = (stderr + piece).slice(-OUTPUT_TAIL);
+      stderr = tail(stderr + piece, OUTPUT_TAIL);
     });
     feed(child.stdio[SCRIPT_FD] as Writable | null, script);
     child.on("error", (error) => {
@@ -135,20 +136,22 @@ export async function run(
   let child: ChildProcess | undefined;
   let finished = false;
   let refused: RunnerRefusal | undefined;
-  let answering: Promise<void> | undefined;
 
+  // The child's end finishes the job at once: a token answer still on its way would hold the step for as long
+  // as the hub takes, and has nowhere to go once the script has ended.
   const finish = (code: number | null): void => {
     if (finished) return;
     finished = true;
-    // A token answer still on its way is waited for, so that "done" follows its line and carries its refusal.
-    void (answering ?? Promise.resolve()).then(() => {
-      if (child !== undefined) host.disown(child);
-      host.release();
-      host.send(refused === undefined ? { job, kind: "done", code } : { job, kind: "done", code, refused });
-    });
+    if (child !== undefined) host.disown(child);
+    host.release();
+    host.send(refused === undefined ? { job, kind: "done", code } : { job, kind: "done", code, refused });
   };
 
   const handToken = (started: ChildProcess, stdin: Writable | null, answer: TokenAnswer): void => {
+    if (finished) {
+      host.warn("The setup script ended before the hub answered for its runner token.");
+      return;
+    }
     if ("refused" in answer) {
       refused = answer.refused;
       line(hubDidNotMakeRunner(answer.refused.message));
@@ -184,7 +187,7 @@ export async function run(
   const onOutputLine = (text: string): void => {
     if (handOver !== undefined && !asked && text === READY_FOR_TOKEN) {
       asked = true;
-      answering = handOver
+      void handOver
         .ready()
         .catch((error: unknown): TokenAnswer => ({ refused: { status: 0, code: "UNREACHABLE", message: errorText(error) } }))
         .then((answer) => handToken(started, stdin, answer));

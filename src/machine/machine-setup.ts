@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText, warn as shellWarn, type Warn } from "../core/log.js";
+import { tail } from "../core/plain.js";
 import { fixesOf, ITEM_ID, parseCheck, type CheckResult, type Fix } from "./checklist.js";
 import { capture, run, type Captured, type ChildHost, type HandOver, type Spawn } from "./child-runs.js";
 import {
@@ -323,6 +324,6 @@ export class MachineSetup {
 /** The error of a failed check: why, then the tail of what it said. */
 function checkFailure(result: Captured): string {
   const why = result.timedOut ? CHECK_TIMED_OUT : checkDidNotFinish(result.code);
-  const said = (result.stderr + result.stdout).trim().slice(-OUTPUT_TAIL);
+  const said = tail((result.stderr + result.stdout).trim(), OUTPUT_TAIL);
   return said === "" ? why : `${why}: ${said}`;
 }

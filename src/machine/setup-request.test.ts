@@ -24,6 +24,8 @@ describe("checkSetupRequest", () => {
     ["no roots", { roots: [] }],
     ["17 roots", { roots: Array.from({ length: 17 }, (_, i) => `/r${i}`) }],
     ["a relative root", { roots: ["srv"] }],
+    ["a relative root with a folder in it", { roots: ["srv/a"] }],
+    ["a name in a list", { name: ["box"] }],
     ["a .. segment in the middle", { roots: ["/srv/../etc"] }],
     ["a .. segment at the end", { roots: ["/srv/.."] }],
     ["a root with :", { roots: ["/a:b"] }],
@@ -34,6 +36,9 @@ describe("checkSetupRequest", () => {
     ["capacity as text", { capacity: "4" }],
     ["no replace", { replace: undefined }],
     ["a runner id that is no UUID", { replaceRunnerId: "abc" }],
+    ["a runner id with more after it", { replaceRunnerId: `${ID}0` }],
+    ["a runner id after another letter", { replaceRunnerId: `x${ID}` }],
+    ["a runner id in a list", { replaceRunnerId: [ID] }],
     ["reinstall as text", { reinstall: "true" }],
   ])("refuses %s", (_case, change) => {
     expect(checkSetupRequest({ ...base, ...change })).toBeUndefined();

@@ -90,6 +90,19 @@ describe("removing the hold", () => {
     expect(() => removeHoldNow(join(root, "nowhere"))).not.toThrow();
   });
 
+  it("leaves no hold behind at quit, whatever point a write still under way has reached", async () => {
+    for (let ticks = 0; ticks < 8; ticks += 1) {
+      const dir = join(root, `quit-${ticks}`);
+      const hold = writeHold(dir, 60, NOW);
+      for (let i = 0; i < ticks; i += 1) await new Promise((r) => setImmediate(r));
+      removeHoldNow(dir);
+      await hold;
+      expect(existsSync(holdPath(dir))).toBe(false);
+      expect(await writeHold(dir, 60, NOW)).toBe(false);
+      expect(existsSync(dir) ? await readdir(dir) : []).toEqual([]);
+    }
+  });
+
   it("fails a removal that fails for another reason", async () => {
     const dir = join(root, "holds");
     await mkdir(holdPath(dir), { recursive: true });

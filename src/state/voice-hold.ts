@@ -1,8 +1,8 @@
 // The hold file that tells a separate voice bridge a live conversation is under
 // way. The bridge reads it; the shell only writes and removes its own file.
 
-import { existsSync, rmSync } from "node:fs";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { existsSync, renameSync, rmSync } from "node:fs";
+import { mkdir, open, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 
 export const HOLDER = "quillmoor";
@@ -40,6 +40,9 @@ export function holdText(seconds: number, now: number): string {
   return JSON.stringify({ holder: HOLDER, reason: HOLD_REASON, expiresAt: now + holdSeconds(seconds) * 1000 });
 }
 
+/** Holds folders removed for quitting: they take no hold again, not even one already under way. */
+const ended = new Set<string>();
+
 /** Holds folder → the last hold change queued for it. */
 const turns = new Map<string, Promise<unknown>>();
 
@@ -66,7 +69,8 @@ export function writeHold(dir: string, seconds: number, now: number = Date.now()
 }
 
 async function writeHoldNow(dir: string, seconds: number, now: number): Promise<boolean> {
-  if (!existsSync(dirname(dir))) return false;
+  const key = resolve(dir);
+  if (ended.has(key) || !existsSync(dirname(dir))) return false;
   await mkdir(dir, { recursive: true });
   const partial = join(dir, HOLD_PARTIAL);
   // A fresh temporary file, never written through a leftover one.
@@ -77,7 +81,12 @@ async function writeHoldNow(dir: string, seconds: number, now: number): Promise<
   } finally {
     await handle.close();
   }
-  await rename(partial, holdPath(dir));
+  // Checked and renamed in one turn of the loop, so a quit's removal comes either after the hold or before it.
+  if (ended.has(key)) {
+    rmSync(partial, { force: true });
+    return false;
+  }
+  renameSync(partial, holdPath(dir));
   return true;
 }
 
@@ -86,7 +95,8 @@ export function removeHold(dir: string): Promise<void> {
   return inTurn(dir, () => rm(holdPath(dir), { force: true }));
 }
 
-/** The same, done at once, for quitting. */
+/** The same, done at once, for quitting; a hold still being written then ends without putting the file back. */
 export function removeHoldNow(dir: string): void {
+  ended.add(resolve(dir));
   rmSync(holdPath(dir), { force: true });
 }

@@ -46,6 +46,7 @@ describe("releaseEntry", () => {
   it.each([
     ["not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), "the release manifest is not JSON"],
     ["not JSON", Buffer.from("{schema: 1"), "the release manifest is not JSON"],
+    ["not UTF-8 only in a member it ignores", Buffer.concat([Buffer.from('{"note":"'), Buffer.from([0xff]), Buffer.from('",' + withEntry(GOOD).toString().slice(1))]), "the release manifest is not JSON"],
     ["an array", json([1]), "the release manifest is not one this app knows"],
     ["null", json(null), "the release manifest is not one this app knows"],
     ["a number", json(1), "the release manifest is not one this app knows"],
@@ -62,11 +63,17 @@ describe("releaseEntry", () => {
     ["a two-part version", { ...GOOD, version: "1.4" }, "the manifest names no version for linux-x64"],
     ["an upper-case commit", { ...GOOD, commit: GOOD.commit.toUpperCase() }, "the manifest names no commit for linux-x64"],
     ["an upper-case hash", { ...GOOD, sha256: "A".repeat(64) }, "the manifest names no hash for linux-x64"],
+    ["a hash of 65 digits", { ...GOOD, sha256: "a".repeat(65) }, "the manifest names no hash for linux-x64"],
+    ["a hash after another letter", { ...GOOD, sha256: `g${"a".repeat(64)}` }, "the manifest names no hash for linux-x64"],
+    ["a commit of 41 digits", { ...GOOD, commit: `${GOOD.commit}0` }, "the manifest names no commit for linux-x64"],
+    ["a commit after another letter", { ...GOOD, commit: `g${GOOD.commit}` }, "the manifest names no commit for linux-x64"],
+    ["a version in a list", { ...GOOD, version: [GOOD.version] }, "the manifest names no version for linux-x64"],
     ["a size of 0", { ...GOOD, size: 0 }, "the manifest names no size for linux-x64"],
     ["a size of -1", { ...GOOD, size: -1 }, "the manifest names no size for linux-x64"],
     ["a size of 1.5", { ...GOOD, size: 1.5 }, "the manifest names no size for linux-x64"],
     ["a size as text", { ...GOOD, size: "12" }, "the manifest names no size for linux-x64"],
     ["a size of 2^53", { ...GOOD, size: 2 ** 53 }, "the manifest names no size for linux-x64"],
+    ["a url that is a number", { ...GOOD, url: 5 }, outside],
     ["a url of the folder only", { ...GOOD, url: `${ORIGIN}/desktop/` }, outside],
     ["an empty segment", { ...GOOD, url: `${ORIGIN}/desktop/a//b.tar.gz` }, outside],
     ["a query", { ...GOOD, url: `${ORIGIN}/desktop/a.tar.gz?x=1` }, outside],
@@ -138,6 +145,7 @@ describe("releasePlatform", () => {
 
   it("fails plainly for a computer nothing is built for", () => {
     expect(() => releasePlatform("linux", "ia32")).toThrow("no release is built for linux ia32");
+    expect(() => releasePlatform("freebsd", "arm64")).toThrow("no release is built for freebsd arm64");
     expect(() => releasePlatform("win32", "x64")).toThrow("no release is built for win32 x64");
   });
 });

@@ -13,7 +13,7 @@ const COMMIT = "c0ffee0123456789abcdef0123456789abcdef01";
 const entry: ReleaseEntry = { version: "1.5.0", commit: COMMIT, url: "http://x/desktop/a.tar.gz", sha256: "0".repeat(64), size: 1 };
 
 /** A gzip tar made by real tar from a folder tree described as path → contents (null: a folder). */
-async function archive(files: Record<string, { text?: string; mode?: number } | null>): Promise<string> {
+async function archive(files: Record<string, { text?: string; mode?: number } | null>, owner?: number): Promise<string> {
   const work = scratch("qmr-tar-");
   for (const [path, file] of Object.entries(files)) {
     const at = join(work, "top", path);
@@ -25,7 +25,8 @@ async function archive(files: Record<string, { text?: string; mode?: number } | 
     }
   }
   const out = join(work, "release.tar.gz");
-  const made = await runCommand("tar", ["-czf", out, "-C", work, "top"]);
+  const owned = owner === undefined ? [] : [`--owner=${owner}`, `--group=${owner}`];
+  const made = await runCommand("tar", ["-czf", out, ...owned, "-C", work, "top"]);
   expect(made.code).toBe(0);
   return out;
 }
@@ -90,6 +91,16 @@ describe("LinuxInstall", () => {
     expect(read(paths.launcher)).toBe("new launcher\n");
     expect(statSync(paths.launcher).mode & 0o777).toBe(0o755);
     expect(install.relaunchPath()).toBe(paths.launcher);
+  });
+
+  it("keeps none of the archive's owners: what it unpacks belongs to whoever runs the shell", async () => {
+    // Only a superuser's tar would keep them; elsewhere this holds whatever tar is told.
+    const { install, releases } = installation();
+    const name = await install.stage(await archive({ quillmoor: {}, "resources/data": { mode: 0o644 } }, 4242), entry);
+    const me = process.getuid?.() ?? -1;
+    for (const path of ["", "quillmoor", "resources", "resources/data"]) {
+      expect(statSync(join(releases, name, path)).uid).toBe(me);
+    }
   });
 
   it("does not create a missing launcher, and relaunches the current release's program then", async () => {

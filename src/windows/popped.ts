@@ -276,7 +276,11 @@ export class PoppedWindows implements PoppedWindowsApi {
   /** A window of tabs that shows tabs asks before it closes, unless nothing would be lost. */
   private closeRule(entry: PoppedEntry, event: CloseNotice): void {
     const { state } = this.deps.shell;
-    if (state.quitting || entry.settled || entry.role.kind !== "tabs" || entry.tabs.length === 0 || !this.mainWindow()) {
+    if (entry.settled || entry.role.kind !== "tabs" || entry.tabs.length === 0 || !this.mainWindow()) return;
+    if (state.quitting) {
+      // A quit asks nothing, but a window that was not handed back yet still hands its tabs back.
+      entry.settled = true;
+      this.deps.shell.arrivals.arrive({ tabs: [...entry.tabs] });
       return;
     }
     if (event.final) {

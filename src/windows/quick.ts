@@ -156,6 +156,13 @@ export class QuickAsk implements QuickAskApi {
       page.send(EVENT_CHANNELS.focus, false);
       if (!win.isDestroyed()) win.hide();
     });
+    // Outside a quit a close only hides it, as its own close does, so what was typed is kept; it is
+    // destroyed with the main window.
+    win.onClose((event) => {
+      if (shell.state.quitting || event.final) return;
+      event.preventDefault();
+      win.hide();
+    });
     const pageId = page.id;
     win.onClosed(() => {
       if (this.win === win) this.win = undefined;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionBus } from "../../src/dbus/bus.js";
 import type { Environment } from "../../src/dbus/bus.js";
-import { LauncherBadge } from "../../src/desktop/badge.js";
+import { LauncherBadge, type SignalBus } from "../../src/desktop/badge.js";
 import { IdleClock } from "../../src/desktop/idle.js";
 import { startPeer } from "./fixtures/peer.js";
 import type { Peer } from "./fixtures/peer.js";
@@ -84,9 +84,24 @@ describe("LauncherBadge", () => {
   it("warns about a count that cannot be sent and goes on with the next", async () => {
     const watcher = await peer(["--watch-launcher"]);
     const warnings: string[] = [];
-    const badge = new LauncherBadge({ connect: () => SessionBus.connect(daemon.env, UID), warn: (s) => warnings.push(s) });
+    let refusals = 1;
+    const connect = async (): Promise<SignalBus> => {
+      const bus = await SessionBus.connect(daemon.env, UID);
+      if (bus === undefined) throw new Error("no session bus");
+      return {
+        get open() {
+          return bus.open;
+        },
+        signal: (...args: Parameters<SignalBus["signal"]>) => {
+          if (refusals-- > 0) throw new Error("the bus refused it");
+          bus.signal(...args);
+        },
+        close: () => bus.close(),
+      };
+    };
+    const badge = new LauncherBadge({ connect, warn: (s) => warnings.push(s) });
     cleanups.push(() => badge.close());
-    badge.set(Number.NaN);
+    badge.set(1);
     badge.set(2);
     const [update] = await watcher.seen("launcher");
     expect(update?.count).toBe(2);

@@ -85,6 +85,24 @@ describe("routing menu actions", () => {
     expect(main.isDestroyed()).toBe(false);
   });
 
+  it("Close Window with Quick Ask focused hides it, keeping its page and what was typed; a quit still ends it", async () => {
+    const w = await startWindows();
+    await w.quick.openQuick();
+    const quick = w.newest();
+    quick.paint();
+    expect(quick.isFocused()).toBe(true);
+    find(w.platform.menus.applicationMenu, "Close Window").click?.();
+    expect([quick.isDestroyed(), quick.isVisible()]).toEqual([false, false]);
+    expect(w.quick.current()).toBe(quick);
+    expect(w.main().isDestroyed()).toBe(false);
+    await w.quick.openQuick();
+    expect(quick.page.loads).toHaveLength(1);
+
+    w.platform.app.quit();
+    expect(w.platform.app.ended).toBe(true);
+    expect(quick.isDestroyed()).toBe(true);
+  });
+
   it("Quick Ask opens its window and never reaches a page as an action", async () => {
     const w = await startWindows();
     await w.mainListening();

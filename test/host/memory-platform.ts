@@ -30,6 +30,8 @@ export interface MemoryOptions {
   os?: OperatingSystem;
   argv?: string[];
   isPackaged?: boolean;
+  /** The running program's path. */
+  exePath?: string;
   /** Another instance holds the single-instance lock. */
   lockHeld?: boolean;
   paths?: Partial<Record<FolderKind, string>>;
@@ -45,7 +47,7 @@ class MemoryApp extends AppEvents implements PlatformApp {
   readonly argv: string[];
   readonly isPackaged: boolean;
   readonly appFolder: string;
-  readonly exePath = "/opt/quillmoor/quillmoor";
+  readonly exePath: string;
   readonly versions = { shell: "45.0.0", engine: "140.0.0.0", node: process.versions.node };
   readonly version = "0.9.0";
   name = "";
@@ -72,6 +74,7 @@ class MemoryApp extends AppEvents implements PlatformApp {
     super();
     this.argv = options.argv ?? ["/opt/quillmoor/quillmoor"];
     this.isPackaged = options.isPackaged ?? true;
+    this.exePath = options.exePath ?? "/opt/quillmoor/quillmoor";
     this.appFolder = options.appFolder ?? "/opt/quillmoor/resources/app";
     const home = options.paths?.home ?? "/home/person";
     this.paths = {
@@ -455,12 +458,14 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
   const windows = new MemoryWindows();
+  const screen = new MemoryScreen(options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }]);
+  windows.displayOf = (rect) => screen.displayMatching(rect);
   return {
     os: options.os ?? "linux",
     host: "memory",
     app: new MemoryApp(options, windows, options.lockHeld ?? false),
     windows,
-    screen: new MemoryScreen(options.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }]),
+    screen,
     bridge: new MemoryBridge(),
     session: new MemorySession(),
     menus: new MemoryMenus(),

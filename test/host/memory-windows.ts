@@ -3,6 +3,7 @@
 import { cancellable } from "../../src/platform/events.js";
 import { PageEvents, WindowEvents } from "../../src/platform/page-events.js";
 import type { Rectangle } from "../../src/platform/geometry.js";
+import type { Display } from "../../src/platform/screen.js";
 import type {
   ContextMenuRequest,
   GoneReason,
@@ -234,9 +235,13 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
     this.closed.emit();
     this.registry.afterClosed();
   }
+  /** Where the window is now: a maximised one fills its display's work area, a full-screen one the display. */
   getBounds(): Rectangle {
+    const display = this.maximized || this.fullScreen ? this.registry.displayOf?.(this.bounds) : undefined;
+    if (display) return { ...(this.fullScreen ? display.bounds : display.workArea) };
     return { ...this.bounds };
   }
+  /** Sets the normal bounds, the ones the window has when neither maximised nor minimised. */
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
   }
@@ -269,6 +274,8 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
 
 export class MemoryWindows implements PlatformWindows {
   readonly list: MemoryWindow[] = [];
+  /** The display a rectangle overlaps most, for the bounds of maximised and full-screen windows. */
+  displayOf: ((rect: Rectangle) => Display) | undefined;
   focusedWindow: MemoryWindow | undefined;
   /** Called when a window has closed; the app uses it for "all windows closed". */
   afterClosed: () => void = () => undefined;

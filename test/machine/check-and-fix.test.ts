@@ -1,6 +1,9 @@
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdir, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { machineServices } from "../../src/app/machine-services.js";
+import { ShellStore } from "../../src/state/store.js";
+import { removeTempFolders, startShell } from "../host/harness.js";
 import { CHECK_AGAIN, NOT_APPROVED, NOT_SIGNED_IN, NO_FIX, NOT_AN_ITEM, NO_TERMINAL, STEP_RUNNING } from "../../src/machine/refusals.js";
 import { fixture, harness, lineTexts, quickStopTimers, startHub, tempDir, text, type TestHub } from "./helpers.js";
 
@@ -239,6 +242,29 @@ describe("fixes", () => {
       `another account can change ${open}, where the script would be kept; set TMPDIR to a directory only you can change`,
     );
     expect(h.setup.step).toBeUndefined();
+  });
+});
+
+describe("the private folder of a fix, as start-up builds machine setup", () => {
+  it("falls back to the system's temporary directory when TMPDIR is empty, never to TMP or TEMP", async () => {
+    const elsewhere = join(home.path, "tmp-elsewhere");
+    await mkdir(elsewhere, { mode: 0o700 });
+    vi.stubEnv("TMPDIR", "");
+    vi.stubEnv("TMP", elsewhere);
+    vi.stubEnv("TEMP", elsewhere);
+    const s = await startShell();
+    try {
+      const { setup } = machineServices(s.runtime.shell, new ShellStore({ dir: s.userData }), { TMPDIR: "" });
+      const dir = await setup.privateDir("qmr-fix-");
+      try {
+        expect(dirname(dir)).toBe(await realpath("/tmp"));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    } finally {
+      vi.unstubAllEnvs();
+      removeTempFolders();
+    }
   });
 });
 

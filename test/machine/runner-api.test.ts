@@ -105,6 +105,26 @@ describe("the reference hub's runner API", () => {
 });
 
 describe("the demo enrolment script, end to end", () => {
+  it("offers a fix that fails when its download fails", async () => {
+    const home = await tempDir("qmr-demo-");
+    try {
+      // No Bun, and a curl that cannot reach the network: the fix must not report success.
+      const bin = join(home.path, ".local", "bin");
+      await mkdir(bin, { recursive: true });
+      await writeFile(join(bin, "curl"), "#!/bin/sh\necho 'curl: (6) Could not resolve host' >&2\nexit 6\n", { mode: 0o755 });
+      const hub = { origin, url: `${origin}/`, seen: [], routes: new Map(), close: async () => undefined } satisfies TestHub;
+      const h = harness(hub, home.path);
+      h.deps.env.PATH = "/usr/bin:/bin";
+      h.connection = { url: `${origin}/app`, token: PERSON_TOKEN };
+      const checked = await h.setup.check();
+      expect(checked.items.find((item) => item.id === "bun")).toMatchObject({ ok: false, fix: { terminal: false } });
+      await h.setup.runFix("bun");
+      expect(await h.done("bun")).toEqual({ job: "bun", kind: "done", code: 6 });
+    } finally {
+      await home.remove();
+    }
+  });
+
   it("checks this computer, then sets it up with the token the hub made", async () => {
     const home = await tempDir("qmr-demo-");
     try {

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BAD_SETUP_REQUEST, NOT_SIGNED_IN } from "../../src/machine/refusals.js";
+import { BAD_SETUP_REQUEST, NOT_SIGNED_IN, STEP_RUNNING } from "../../src/machine/refusals.js";
 import { quitHold } from "../../src/machine/quit-hold.js";
 import { BEARER, fixture, harness, json, lineTexts, quickStopTimers, startHub, tempDir, text, type Route, type TestHub } from "./helpers.js";
 
@@ -117,6 +117,27 @@ describe("the setup run", () => {
     expect(done).toMatchObject({ kind: "done", code: 7, refused: { status: 0, code: "UNREACHABLE" } });
     expect(hub.seen.filter((seen) => seen.path === "/api/runners/mine")).toHaveLength(1);
     expect(gone).toBe(hub.origin);
+  });
+
+  it("finishes when the script ends before the hub answers, and drops the late answer", async () => {
+    let answerLate: (() => void) | undefined;
+    hub.routes.set("/api/runners/mine", (_request, response) => {
+      answerLate = () => json(409, { code: "LATE", message: "too late" })(_request, response);
+    });
+    const warnings: string[] = [];
+    const h = harness(hub, home.path, { warn: (text) => warnings.push(text) });
+    h.deps.env.QMR_TEST_OUT = home.path;
+    h.deps.env.QMR_TEST_READ_SECONDS = "0.2";
+    await h.setup.setUp(request);
+    expect(await h.done("setup")).toEqual({ job: "setup", kind: "done", code: 7 });
+    expect(h.setup.step).toBeUndefined();
+    expect(h.setup.busy).toBe(false);
+    expect(await h.setup.check()).not.toEqual({ items: [], error: STEP_RUNNING });
+    const seen = h.events.length;
+    answerLate?.();
+    for (let i = 0; i < 300 && warnings.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(warnings).toHaveLength(1);
+    expect(h.events.slice(seen).filter((event) => event.job === "setup")).toEqual([]);
   });
 
   it("treats the marker with a blank around it as an ordinary line", async () => {

@@ -207,7 +207,7 @@ describe("quit", () => {
     expect(s.platform.app.ended).toBe(false);
     s.clock.advance(1);
     expect(s.platform.app.ended).toBe(true);
-    expect(log.filter((l) => l === "hand back")).toHaveLength(1);
+    expect(main.page.sentOn(EVENT_CHANNELS.tabs)).toHaveLength(1);
   });
 
   it("a second quit request inside the pause goes ahead at once", async () => {
@@ -246,6 +246,8 @@ describe("quit", () => {
     await settle();
     expect(s.platform.app.ended).toBe(true);
     expect(log.slice(5)).toEqual([
+      // The quit asked again hands back what a window opened meanwhile would show: nothing here.
+      "hand back",
       "updater quitting",
       "voice hold removed",
       "keep-awake released",

@@ -120,10 +120,10 @@ describe("notifications and idle time on a started shell without a session bus",
 });
 
 describe("shell information without a keychain", () => {
-  it("reports plain storage and names no backend", async () => {
+  it("reports plain storage, naming the backend the platform selected, which tells why", async () => {
     const home = mkdtempSync(join(tmpdir(), "qmr-home-"));
     const s = await startShell({ sealing: false, paths: { home } });
-    await expect(s.platform.bridge.request(s.main().page, R.info)).resolves.toMatchObject({ secretStorage: "plain", secretBackend: null });
+    await expect(s.platform.bridge.request(s.main().page, R.info)).resolves.toMatchObject({ secretStorage: "plain", secretBackend: "basic_text" });
   });
 });
 

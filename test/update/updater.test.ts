@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REQUEST_CHANNELS } from "../../src/core/channels.js";
 import { SIGNATURE_REFUSAL } from "../../src/update/release-manifest.js";
 import type { Timers } from "../../src/update/update-fetch.js";
 import type { UpdateState } from "../../src/update/update-state.js";
@@ -9,6 +10,7 @@ import type { LiveTarget, UpdateTarget } from "../../src/update/update-target.js
 import { Updater } from "../../src/update/updater.js";
 import { PLATFORM, linuxArtefact, linuxHome, publishRelease, removeTemporaries, type Artefact } from "./fixtures.js";
 import { ReleaseServer, bytes, redirect, stall, status, testKey, type Route } from "./release-server.js";
+import { HUB, removeTempFolders, startShell } from "../host/harness.js";
 
 const key = testKey();
 const server = new ReleaseServer();
@@ -23,6 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
   removeTemporaries();
+  removeTempFolders();
 });
 
 /** Shortens every time limit, for the tests of a server that stalls. */
@@ -139,6 +142,10 @@ describe("Updater against a release server", () => {
       const garbage = Buffer.alloc(5000, 1);
       publishRelease(server, key, "1.1.0", { bytes: garbage, sha256: sha256(garbage) });
     }, () => "the release did not unpack: "],
+    ["an artefact that redirects, even to good bytes on the same server", () => {
+      server.routes.set("/desktop/linux/moved.tar.gz", bytes(v110.bytes));
+      publishRelease(server, key, "1.1.0", v110, redirect(`${server.origin}/desktop/linux/moved.tar.gz`));
+    }, () => `could not reach ${new URL(server.origin).host}: it answered with a redirect (302), which is not followed`],
     ["an artefact that is not there", () => {
       publishRelease(server, key, "1.1.0", v110, status(500));
     }, () => `${server.origin}/desktop/linux/quillmoor-1.1.0.tar.gz answered 500`],
@@ -154,6 +161,43 @@ describe("Updater against a release server", () => {
     expect(logs).toEqual([`the update was not taken: ${(u.state as { reason: string }).reason}`]);
     expect(leftovers()).toEqual([]);
     expect(releaseFolders(paths.desktop)).toEqual(["A"]);
+  });
+
+  it("writes the download into a private file of its own, never through one put in its place", async () => {
+    let seenMode: number | undefined;
+    let download = "";
+    const watched: Route = (_request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": v110.bytes.byteLength });
+      response.write(v110.bytes.subarray(0, 1000));
+      const started = Date.now();
+      const look = setInterval(() => {
+        const seen = existsSync(download) ? statSync(download) : undefined;
+        if ((seen === undefined || seen.size === 0) && Date.now() - started < 5_000) return;
+        clearInterval(look);
+        seenMode = seen && seen.mode & 0o777;
+        response.end(v110.bytes.subarray(1000));
+      }, 5);
+    };
+    publishRelease(server, key, "1.1.0", v110, watched);
+    const first = updater();
+    download = join(first.updates, "quillmoor-1.1.0.tar.gz.download");
+    await first.updater.check();
+    expect(first.updater.state).toEqual({ kind: "staged", version: "1.1.0" });
+    expect(seenMode).toBe(0o600);
+
+    // A file that appears at the download's name while the request is under way is not written through.
+    const second = updater();
+    const victim = join(second.home, "victim");
+    writeFileSync(victim, "keep me");
+    const planted = join(second.updates, "quillmoor-1.1.0.tar.gz.download");
+    publishRelease(server, key, "1.1.0", v110, (request, response) => {
+      symlinkSync(victim, planted);
+      bytes(v110.bytes)(request, response);
+    });
+    await second.updater.check();
+    expect(second.updater.state.kind).toBe("failed");
+    expect(readFileSync(victim, "utf8")).toBe("keep me");
+    expect(second.leftovers()).toEqual([]);
   });
 
   it("fails a check whose manifest stalls, or whose download stalls midway, within the time limit", async () => {
@@ -373,6 +417,39 @@ describe("Updater against a release server", () => {
     expect(await helps.moveToApplications()).toBe(true);
     expect(await new Updater(options(false)).moveToApplications()).toBe(false);
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe("restarting to update, as the page asks", () => {
+  it("switches to the staged release, has the platform start it with this run's arguments once ended, and quits", async () => {
+    publishRelease(server, key, "1.1.0", v110);
+    const { home, paths } = linuxHome();
+    const keyFile = join(home, "release-public.pem");
+    writeFileSync(keyFile, key.publicPem);
+    const program = join(paths.desktop, "current", "quillmoor");
+    const s = await startShell({
+      argv: [program, `--url=${HUB}`],
+      exePath: program,
+      paths: { home },
+      env: { QMR_SHELL_UPDATE_ORIGIN: server.origin, QMR_SHELL_UPDATE_KEY: keyFile },
+    });
+    const page = s.main().page;
+    const ask = (channel: (typeof REQUEST_CHANNELS)[keyof typeof REQUEST_CHANNELS]) => s.platform.bridge.request(page, channel, []);
+    page.finishLoad();
+    let state: unknown;
+    for (let i = 0; i < 500; i += 1) {
+      state = await ask(REQUEST_CHANNELS.updateState);
+      if ((state as UpdateState).kind === "staged" || (state as UpdateState).kind === "failed") break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(state).toEqual({ kind: "staged", version: "1.1.0" });
+    expect(s.platform.app.relaunched).toEqual([]);
+
+    await ask(REQUEST_CHANNELS.restartToUpdate);
+    const staged = releaseFolders(paths.desktop).find((name) => name !== "A");
+    expect(readlinkSync(join(paths.desktop, "current"))).toBe(`releases/${staged}`);
+    expect(s.platform.app.relaunched).toEqual([{ execPath: join(paths.desktop, "releases", `${staged}`, "quillmoor"), args: [`--url=${HUB}`] }]);
+    expect(s.platform.app.ended).toBe(true);
   });
 });
 

@@ -66,6 +66,26 @@ describe("opening popped-out windows", () => {
     expect(second.bounds).toEqual({ x: 132, y: 132, width: 1000, height: 700 });
   });
 
+  it("places by the asking window's own display, and by its normal bounds while it is maximised", async () => {
+    const w = await startWindows({ displays: [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1280, height: 1024 }] });
+    const main = w.main();
+    main.setBounds({ x: 2000, y: 50, width: 1000, height: 700 });
+    main.maximize();
+    const tabs = await openTabs(w, main.page, ["#work/a"]);
+    expect(tabs.bounds).toEqual({ x: 2032, y: 82, width: 1000, height: 700 });
+    const follow = await openFollow(w, main.page, "t1");
+    expect(follow.bounds).toEqual({ x: 2804, y: 708, width: 380, height: 300 });
+  });
+
+  it("places follow windows asked for at once a step apart", async () => {
+    const w = await startWindows();
+    w.platform.screen.setDisplays([withBars]);
+    const main = w.main();
+    await Promise.all(["t1", "t2", "t3"].map((threadId) => w.request(main.page, "openWindow", { kind: "follow", threadId })));
+    const placed = w.platform.windows.list.slice(-3).map((f) => [f.bounds.x, f.bounds.y]);
+    expect(placed.sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0))).toEqual([[1476, 676], [1500, 700], [1524, 724]]);
+  });
+
   it("on macOS gives windows of tabs the hidden title bar and no window icon", async () => {
     const w = await startWindows({ os: "darwin" });
     const tabs = await openTabs(w, w.main().page, ["#work/a"]);
@@ -243,6 +263,60 @@ describe("handing everything back", () => {
     expect(one.isDestroyed() && two.isDestroyed()).toBe(true);
     expect(w.platform.dialogs.questions).toHaveLength(0);
     expect(main.page.sentOn(EVENT_CHANNELS.tabs)).toHaveLength(1);
+  });
+
+  it("hands back the tabs of a window opened during the quit's hold, before the windows go", async () => {
+    const w = await startWindows();
+    await w.mainListening();
+    const main = w.main();
+    const first = await openTabs(w, main.page, ["#work/opening"]);
+    await w.request(first.page, "setWindowTabs", ["#work/a"]);
+    w.platform.app.quit();
+    const late = await openTabs(w, main.page, ["#work/late"]);
+    await w.request(late.page, "setWindowTabs", ["#work/late"]);
+    const closedNow = await openTabs(w, main.page, ["#work/closed"]);
+    await w.request(closedNow.page, "setWindowTabs", ["#work/closed"]);
+    closedNow.close();
+    expect(closedNow.isDestroyed()).toBe(true);
+    for (let i = 0; i < 5 && !w.platform.app.ended; i += 1) w.clock.advance(400);
+    expect(w.platform.app.ended).toBe(true);
+    expect(main.page.sentOn(EVENT_CHANNELS.tabs)).toEqual([["#work/a"], ["#work/closed"], ["#work/late"]]);
+    expect(w.platform.dialogs.questions).toHaveLength(0);
+  });
+
+  it("pauses a quit or a close at most twice for a page that keeps opening windows of tabs, handing every tab back", async () => {
+    const w = await startWindows();
+    await w.mainListening();
+    const main = w.main();
+    const opened: string[] = [];
+    const openOne = async () => {
+      const hash = `#work/w${opened.length}`;
+      opened.push(hash);
+      const win = await openTabs(w, main.page, [hash]);
+      await w.request(win.page, "setWindowTabs", [hash]);
+    };
+    await openOne();
+    w.platform.app.quit();
+    for (let pause = 0; pause < 2; pause += 1) {
+      expect(w.platform.app.ended).toBe(false);
+      await openOne();
+      w.clock.advance(400);
+    }
+    expect(w.platform.app.ended).toBe(true);
+    expect(main.page.sentOn(EVENT_CHANNELS.tabs).flat()).toEqual(opened);
+
+    // Closing the main window on Linux pauses the same way.
+    const again = await startWindows();
+    await again.mainListening();
+    const second = again.main();
+    for (let pause = 0; pause < 3; pause += 1) {
+      const win = await openTabs(again, second.page, [`#work/c${pause}`]);
+      await again.request(win.page, "setWindowTabs", [`#work/c${pause}`]);
+      if (pause === 0) second.close();
+      else again.clock.advance(400);
+    }
+    expect(second.isDestroyed()).toBe(true);
+    expect(second.page.sentOn(EVENT_CHANNELS.tabs).flat()).toEqual(["#work/c0", "#work/c1", "#work/c2"]);
   });
 
   it("with nothing to hand back quits at once", async () => {

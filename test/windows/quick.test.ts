@@ -118,6 +118,13 @@ describe("opening Quick Ask", () => {
     const wayland = await startWindows({ env: { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" } });
     expect(wayland.runtime.shell.state.quickShortcut).toBeUndefined();
     expect(wayland.platform.shortcuts.registered.size).toBe(0);
+
+    // Keys another program holds: no shortcut is reported, and the menus still open Quick Ask.
+    const taken = await startWindows({ env: { DISPLAY: ":0" }, shortcutsTaken: true });
+    expect(taken.runtime.shell.state.quickShortcut).toBeUndefined();
+    taken.handlers.quickAsk();
+    await settle();
+    expect(taken.quick.current()).toBeDefined();
   });
 
   it("a Quick-Ask-only launch opens it after the main window, which waits to be shown", async () => {

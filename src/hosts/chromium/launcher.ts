@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import { findProgram } from "../../core/programs.js";
+import { tail as lastUnits } from "../../core/plain.js";
 
 export const CHROMIUM_VARIABLE = "QMR_CHROMIUM";
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
@@ -78,7 +79,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   let tail = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
-    tail = (tail + text).slice(-2000);
+    tail = lastUnits(tail + text, 2000);
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let ended: string | undefined;
