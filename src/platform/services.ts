@@ -60,8 +60,8 @@ export interface PlatformPower {
   onResume: Listen<void>;
   onLockScreen: Listen<void>;
   onUnlockScreen: Listen<void>;
-  /** Seconds since the person's last input, as the system counts them. */
-  systemIdleSeconds(): number;
+  /** Seconds since the person's last input, as the system counts them; a host that asks a service answers later. */
+  systemIdleSeconds(): number | Promise<number>;
 }
 
 export interface PowerSaveBlocker {
