@@ -28,8 +28,8 @@ export interface PlatformDialogs {
 }
 
 export interface PlatformShortcuts {
-  /** True when the keys were registered for the shell. */
-  register(accelerator: string, run: () => void): boolean;
+  /** True when the keys were registered for the shell; a desktop that asks the person first settles later. */
+  register(accelerator: string, run: () => void): boolean | Promise<boolean>;
   unregisterAll(): void;
 }
 
