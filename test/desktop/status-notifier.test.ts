@@ -154,11 +154,13 @@ describe("the tray as a status notifier item", () => {
     await reader.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [`type='signal',interface='${DBUS_MENU}'`]);
     const first = layoutOf((await reader.call(tray.busName, MENU_PATH, DBUS_MENU, "GetLayout", "iias", [0, -1, []])).body[1] as DBusValue);
     const main = started.main();
-    await started.platform.bridge.request(main.page, REQUEST_CHANNELS.setTray, [{ waiting: [{ key: "a", label: "A" }], waitingTotal: 1, running: [], runningTotal: 0 }]);
+    await started.platform.bridge.request(main.page, REQUEST_CHANNELS.setTray, [{ waiting: [{ key: "a", label: "A\0B" }], waitingTotal: 1, running: [], runningTotal: 0 }]);
     await until(() => signals.length > 0, 5_000, "LayoutUpdated");
     const second = layoutOf((await reader.call(tray.busName, MENU_PATH, DBUS_MENU, "GetLayout", "iias", [0, -1, []])).body[1] as DBusValue);
     const quitBefore = first.children.find((child) => child.props.label === "Quit");
     const heading = second.children.find((child) => child.props.label === "Needs you (1)");
+    // A NUL the page put in a label cannot cross the bus; the menu still does.
+    expect(second.children.map((child) => child.props.label)).toContain("A\uFFFDB");
 
     let quits = 0;
     started.platform.app.onBeforeQuit(() => void (quits += 1));

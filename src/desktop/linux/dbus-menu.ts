@@ -20,7 +20,8 @@ const variant = (signature: string, value: DBusValue): DBusVariant => ({ signatu
 export function itemProperties(item: MenuItem | undefined): [string, DBusVariant][] {
   if (!item) return [["children-display", variant("s", "submenu")]];
   if (item.type === "separator") return [["type", variant("s", "separator")]];
-  const properties: [string, DBusVariant][] = [["label", variant("s", item.label ?? "")]];
+  // A bus text cannot hold NUL; a page's label that does would take the whole menu with it.
+  const properties: [string, DBusVariant][] = [["label", variant("s", (item.label ?? "").replaceAll("\0", "\uFFFD"))]];
   if (item.enabled === false) properties.push(["enabled", variant("b", false)]);
   if (item.submenu) properties.push(["children-display", variant("s", "submenu")]);
   return properties;

@@ -18,7 +18,10 @@ import { secretServiceSealer } from "../../state/secret-service.js";
 import { SleepInhibitor } from "../../state/sleep-inhibitor.js";
 import { DesktopPrograms, NoMenus, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
 import { ChromiumSession } from "./session.js";
-import { wantsHeadless } from "./platform-env.js";
+import { browserKeepsAlive, wantsHeadless } from "./platform-env.js";
+import { emulateColourScheme } from "./colour-scheme.js";
+import { linuxDesktop } from "./linux-desktop.js";
+import { Emitter } from "../../platform/events.js";
 import type { ChromiumWindows } from "./windows.js";
 
 export { HEADLESS_VARIABLE, wantsHeadless } from "./platform-env.js";
@@ -61,6 +64,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const bridge = new ChromiumBridgeHost();
   let browser: Browser | undefined;
   const session = new ChromiumSession(() => browser?.connection, warn);
+  // On Linux the desktop's own services come over its buses.
+  // Headless runs have no desktop session to take part in.
+  const linux = os === "linux" && !headless ? linuxDesktop({ env: options.env, warn, uid: process.getuid?.() ?? 0 }) : undefined;
+  const colours = linux?.colours;
+  const coloursChanged = new Emitter<void>();
+  colours?.onChanged((dark) => {
+    for (const win of browser?.windows.all() ?? []) {
+      if (win.page.session) emulateColourScheme(win.page.session, dark).catch(() => undefined);
+    }
+    coloursChanged.emit();
+  });
 
   const app = new ChromiumApp({
     env: options.env,
@@ -69,7 +83,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     version: pkg.version ?? "0.0.0",
     warn,
     exit: options.exit ?? ((code) => process.exit(code)),
+    ...(colours ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged.listen } : {}),
     startBrowser: async (userData) => {
+      // Read beside the browser's start, which takes far longer.
+      void colours?.start();
       const scripts = loadPageScripts(options.pageScripts ?? join(appFolder, "dist", "page-scripts"));
       browser = await Browser.start(userData, {
         executable: options.executable,
@@ -82,6 +99,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         warn,
         extraFlags: options.extraFlags,
         early: options.early,
+        keepAlive: browserKeepsAlive(headless),
+        ...(colours ? { prefersDark: () => colours.current() } : {}),
       });
       return browser;
     },
@@ -105,11 +124,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     windows,
     bridge,
     session,
-    menus: new NoMenus(),
+    menus: linux?.menus ?? new NoMenus(),
     dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address) => askInPage(windows, address) }),
-    shortcuts: new NoShortcuts(),
+    shortcuts: linux?.shortcuts ?? new NoShortcuts(),
     notifications: new NoNotifications(),
-    power: new NoPowerEvents(),
+    power: linux?.power ?? new NoPowerEvents(),
     // Suspend is blocked with the session's inhibitor; the sign-in is sealed under a key in the login keyring.
     powerSaveBlocker: new SleepInhibitor({ env: options.env, warn }),
     sealing: os === "linux" ? secretServiceSealer({ env: options.env, uid: process.getuid?.() ?? 0, warn }) : new NoSealing(),
