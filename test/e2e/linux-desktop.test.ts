@@ -59,7 +59,7 @@ beforeAll(async () => {
   const bus = await SessionBus.connect(session.bus.env, UID);
   if (!bus) throw new Error("no private bus");
   reader = bus;
-  const env = { ...process.env, ...session.env, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address, XDG_SESSION_ID: "7", QMR_HEADLESS: "0" };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...session.env, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address, XDG_SESSION_ID: "7", QMR_HEADLESS: "0" };
   delete env.WAYLAND_DISPLAY;
   delete env.XDG_SESSION_TYPE;
   // The browser is started with this process's own environment (each test file has a process of its own).
