@@ -26,6 +26,9 @@ import type { ChromiumWindows } from "./windows.js";
 
 export { HEADLESS_VARIABLE, wantsHeadless } from "./platform-env.js";
 
+/** How long a start waits beyond the browser's own for the portal's colour preference. */
+const COLOUR_READ_WAIT_MS = 250;
+
 export interface ChromiumPlatformOptions {
   executable: string;
   env: NodeJS.ProcessEnv;
@@ -66,7 +69,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const session = new ChromiumSession(() => browser?.connection, warn);
   // On Linux the desktop's own services come over its buses.
   // Headless runs have no desktop session to take part in.
-  const linux = os === "linux" && !headless ? linuxDesktop({ env: options.env, warn, uid: process.getuid?.() ?? 0 }) : undefined;
+  // What the desktop lacks is said once the browser has started: a start that fails says only why.
+  let untilStarted: string[] | undefined = [];
+  const desktopWarn: Warn = (sentence) => (untilStarted ? untilStarted.push(sentence) : warn(sentence));
+  const linux = os === "linux" && !headless ? linuxDesktop({ env: options.env, warn: desktopWarn, uid: process.getuid?.() ?? 0 }) : undefined;
   const colours = linux?.colours;
   const coloursChanged = new Emitter<void>();
   colours?.onChanged((dark) => {
@@ -86,7 +92,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     ...(colours ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged.listen } : {}),
     startBrowser: async (userData) => {
       // Read beside the browser's start, which takes far longer.
-      void colours?.start();
+      const reading = colours?.start();
       const scripts = loadPageScripts(options.pageScripts ?? join(appFolder, "dist", "page-scripts"));
       browser = await Browser.start(userData, {
         executable: options.executable,
@@ -102,6 +108,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         keepAlive: browserKeepsAlive(headless),
         ...(colours ? { prefersDark: () => colours.current() } : {}),
       });
+      // The first window's colour follows the portal's answer, which is all but always in by now.
+      if (reading) await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, COLOUR_READ_WAIT_MS))]);
+      for (const sentence of untilStarted ?? []) warn(sentence);
+      untilStarted = undefined;
       return browser;
     },
   });
