@@ -15,6 +15,8 @@ export const ITEM = "org.kde.StatusNotifierItem";
 export const ITEM_PATH = "/StatusNotifierItem";
 export const WATCHER = "org.kde.StatusNotifierWatcher";
 export const WATCHER_PATH = "/StatusNotifierWatcher";
+const REGISTER_RETRIES = 4;
+const REGISTER_RETRY_MS = 200;
 /** The menu item that a click on the icon stands for. */
 export const ACTIVATE_ITEM = "tray-open";
 
@@ -138,17 +140,23 @@ export class StatusNotifierTray implements PlatformTray {
     await this.register();
   }
 
-  private async register(): Promise<void> {
+  private async register(attempt = 0): Promise<void> {
     const bus = this.bus;
     if (!bus || this.destroyed) return;
-    if (this.watcher?.owner === "") {
+    const owner = this.watcher?.owner ?? "";
+    if (owner === "") {
       this.noWatcher();
       return;
     }
     try {
       await bus.call(WATCHER, WATCHER_PATH, WATCHER, "RegisterStatusNotifierItem", "s", [this.name]);
     } catch (error) {
-      this.noWatcher(error);
+      // A watcher that has only just taken its name may not serve it yet: ask it again a few times.
+      if (attempt < REGISTER_RETRIES && this.watcher?.owner === owner && !this.destroyed) {
+        setTimeout(() => void this.register(attempt + 1), REGISTER_RETRY_MS * (attempt + 1));
+        return;
+      }
+      if (this.watcher?.owner === owner) this.noWatcher(error);
     }
   }
 
