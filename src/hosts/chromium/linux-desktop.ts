@@ -11,8 +11,11 @@ import { LinuxPower } from "../../desktop/linux/power-notices.js";
 import { StatusNotifierTray } from "../../desktop/linux/status-notifier.js";
 import { systemBusEnvironment } from "../../desktop/linux/system-bus.js";
 import { PRODUCT_NAME } from "../../identity.js";
+import { Emitter, type Listen } from "../../platform/events.js";
 import type { PlatformTray, TrayIcon } from "../../platform/menus.js";
+import { emulateColourScheme } from "./colour-scheme.js";
 import { NoMenus } from "./services.js";
+import type { ChromiumWindow } from "./window.js";
 
 export interface LinuxDesktopDeps {
   env: NodeJS.ProcessEnv;
@@ -41,4 +44,30 @@ export function linuxDesktop(deps: LinuxDesktopDeps) {
     power: new LinuxPower({ connectSystem: () => SessionBus.connect(systemBusEnvironment(env), uid), connectSession: session, env, warn }),
     colours: new PortalColourScheme({ connect: session, warn }),
   };
+}
+
+/** The portal's preference applied to every page as it changes; gives the port's change notice. */
+export function followColours(colours: PortalColourScheme, windows: () => readonly ChromiumWindow[]): Listen<void> {
+  const changed = new Emitter<void>();
+  colours.onChanged((dark) => {
+    for (const win of windows()) {
+      if (win.page.session) emulateColourScheme(win.page.session, dark).catch(() => undefined);
+    }
+    changed.emit();
+  });
+  return changed.listen;
+}
+
+/** Warnings held until the browser has started, so that a start that fails says only why. */
+export class HeldWarnings {
+  private held: string[] | undefined = [];
+  constructor(private readonly warn: Warn) {}
+  readonly hold: Warn = (sentence) => {
+    if (this.held) this.held.push(sentence);
+    else this.warn(sentence);
+  };
+  release(): void {
+    for (const sentence of this.held ?? []) this.warn(sentence);
+    this.held = undefined;
+  }
 }

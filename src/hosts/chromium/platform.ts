@@ -19,9 +19,7 @@ import { SleepInhibitor } from "../../state/sleep-inhibitor.js";
 import { DesktopPrograms, NoMenus, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
 import { ChromiumSession } from "./session.js";
 import { browserKeepsAlive, wantsHeadless } from "./platform-env.js";
-import { emulateColourScheme } from "./colour-scheme.js";
-import { linuxDesktop } from "./linux-desktop.js";
-import { Emitter } from "../../platform/events.js";
+import { followColours, HeldWarnings, linuxDesktop } from "./linux-desktop.js";
 import type { ChromiumWindows } from "./windows.js";
 
 export { HEADLESS_VARIABLE, wantsHeadless } from "./platform-env.js";
@@ -67,20 +65,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const bridge = new ChromiumBridgeHost();
   let browser: Browser | undefined;
   const session = new ChromiumSession(() => browser?.connection, warn);
-  // On Linux the desktop's own services come over its buses.
-  // Headless runs have no desktop session to take part in.
-  // What the desktop lacks is said once the browser has started: a start that fails says only why.
-  let untilStarted: string[] | undefined = [];
-  const desktopWarn: Warn = (sentence) => (untilStarted ? untilStarted.push(sentence) : warn(sentence));
-  const linux = os === "linux" && !headless ? linuxDesktop({ env: options.env, warn: desktopWarn, uid: process.getuid?.() ?? 0 }) : undefined;
+  // On a Linux desktop its own services come over its buses; headless runs have no desktop session.
+  const desktopWarnings = new HeldWarnings(warn);
+  const linux = os === "linux" && !headless ? linuxDesktop({ env: options.env, warn: desktopWarnings.hold, uid: process.getuid?.() ?? 0 }) : undefined;
   const colours = linux?.colours;
-  const coloursChanged = new Emitter<void>();
-  colours?.onChanged((dark) => {
-    for (const win of browser?.windows.all() ?? []) {
-      if (win.page.session) emulateColourScheme(win.page.session, dark).catch(() => undefined);
-    }
-    coloursChanged.emit();
-  });
+  const coloursChanged = colours && followColours(colours, () => browser?.windows.all() ?? []);
 
   const app = new ChromiumApp({
     env: options.env,
@@ -89,7 +78,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     version: pkg.version ?? "0.0.0",
     warn,
     exit: options.exit ?? ((code) => process.exit(code)),
-    ...(colours ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged.listen } : {}),
+    ...(colours && coloursChanged ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged } : {}),
     startBrowser: async (userData) => {
       // Read beside the browser's start, which takes far longer.
       const reading = colours?.start();
@@ -110,8 +99,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       });
       // The first window's colour follows the portal's answer, which is all but always in by now.
       if (reading) await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, COLOUR_READ_WAIT_MS))]);
-      for (const sentence of untilStarted ?? []) warn(sentence);
-      untilStarted = undefined;
+      desktopWarnings.release();
       return browser;
     },
   });
