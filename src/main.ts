@@ -250,11 +250,17 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     }
     if (launch.action !== undefined) arrivals.arrive({ action: launch.action });
     const quick = services.quick;
-    if (services.quickShortcut && quick) {
-      const registered = platform.shortcuts.register(services.quickShortcut, () => {
+    const shortcut = services.quickShortcut;
+    if (shortcut && quick) {
+      const registered = platform.shortcuts.register(shortcut, () => {
         quick.openQuick().catch((error: unknown) => warn(`could not open quick ask: ${errorText(error)}`));
       });
-      if (registered) state.quickShortcut = services.quickShortcut;
+      const remember = (done: boolean) => {
+        if (done) state.quickShortcut = shortcut;
+      };
+      // Start-up does not wait for a desktop that asks the person first.
+      if (typeof registered === "boolean") remember(registered);
+      else registered.then(remember, () => undefined);
     }
     platform.power.onSuspend(() => broadcastSystemEvent("suspend"));
     platform.power.onResume(() => {

@@ -6,6 +6,7 @@ import { desktopServices } from "./desktop-services.js";
 import { localServices } from "./local-services.js";
 import { backgroundColour } from "../core/main-window.js";
 import { buildInfo } from "../core/shell-info.js";
+import { followDarkColours } from "../core/window-colours.js";
 import { machineServices } from "./machine-services.js";
 import { updateServices } from "./update-services.js";
 import type { SpineServices } from "../core/services.js";
@@ -18,9 +19,11 @@ export function buildServices(shell: Shell, env: NodeJS.ProcessEnv): SpineServic
   const local = localServices(shell, { env, build, updatePolicy: () => update.updater.policy });
   const machine = machineServices(shell, local.store, env);
   const bus = busServices(shell, env);
+  const colour = () => backgroundColour(local.readTheme, () => shell.platform.app.prefersDarkColours());
+  followDarkColours(shell, colour);
   const desktop = desktopServices(shell, {
     env,
-    backgroundColour: () => backgroundColour(local.readTheme, () => shell.platform.app.prefersDarkColours()),
+    backgroundColour: colour,
     releaseHold: (pageId) => local.keepAwake.release(pageId),
     openGpuReport: local.openGpuReport,
     contextMenu: local.contextMenu,

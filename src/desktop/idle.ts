@@ -20,7 +20,7 @@ export interface IdleClockDeps {
   /** Opens a session bus connection; on systems without one, gives undefined at once. */
   connect: () => Promise<CallBus | undefined>;
   /** The platform's own idle time of the system, in seconds. */
-  fallback: () => number;
+  fallback: () => number | Promise<number>;
 }
 
 function wholeSeconds(seconds: number): number {
@@ -43,7 +43,7 @@ export class IdleClock {
       if (answer !== undefined) return answer;
     }
     try {
-      return wholeSeconds(this.deps.fallback());
+      return wholeSeconds(await this.deps.fallback());
     } catch {
       return 0;
     }

@@ -39,6 +39,8 @@ export interface PlatformApp {
   setPath(kind: "userData", path: string): void;
   /** Whether the operating system prefers dark colours. */
   prefersDarkColours(): boolean;
+  /** The preference changed; a host that cannot tell leaves this out. */
+  onDarkColoursChanged?: Listen<void>;
 
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;

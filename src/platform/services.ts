@@ -28,8 +28,8 @@ export interface PlatformDialogs {
 }
 
 export interface PlatformShortcuts {
-  /** True when the keys were registered for the shell. */
-  register(accelerator: string, run: () => void): boolean;
+  /** True when the keys were registered for the shell; a desktop that asks the person first settles later. */
+  register(accelerator: string, run: () => void): boolean | Promise<boolean>;
   unregisterAll(): void;
 }
 
@@ -60,8 +60,8 @@ export interface PlatformPower {
   onResume: Listen<void>;
   onLockScreen: Listen<void>;
   onUnlockScreen: Listen<void>;
-  /** Seconds since the person's last input, as the system counts them. */
-  systemIdleSeconds(): number;
+  /** Seconds since the person's last input, as the system counts them; a host that asks a service answers later. */
+  systemIdleSeconds(): number | Promise<number>;
 }
 
 export interface PowerSaveBlocker {

@@ -72,6 +72,9 @@ export interface ShellWindow {
   /** Closes at once, without the close notice. */
   destroy(): void;
 
+  /** The colour behind the page where it paints none; a host that cannot change it leaves this out. */
+  setBackgroundColor?(colour: string): void;
+
   getBounds(): Rectangle;
   setBounds(bounds: Rectangle): void;
   /** The place and size when neither maximised, minimised nor full-screen. */

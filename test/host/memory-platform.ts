@@ -104,6 +104,13 @@ class MemoryApp extends AppEvents implements PlatformApp {
   prefersDarkColours(): boolean {
     return this.darkColours;
   }
+  private readonly darkChanged = new Emitter<void>();
+  readonly onDarkColoursChanged = this.darkChanged.listen;
+  /** The desktop's colour preference changes. */
+  setDarkColours(dark: boolean): void {
+    this.darkColours = dark;
+    this.darkChanged.emit();
+  }
   requestSingleInstanceLock(): boolean {
     this.lockAsked = true;
     return !this.lockHeld;

@@ -176,6 +176,14 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** The colour behind the page: the one it was made with until the shell changes it. */
+  get backgroundColour(): string {
+    return this.colour ?? this.options.backgroundColor;
+  }
+  private colour: string | undefined;
+  setBackgroundColor(colour: string): void {
+    this.colour = colour;
+  }
   show(): void {
     this.visible = true;
     this.minimized = false;

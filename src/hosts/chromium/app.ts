@@ -7,7 +7,7 @@ import { homedir, tmpdir } from "node:os";
 import { appDataFolder } from "./early-start.js";
 import { join } from "node:path";
 import { errorText, type Warn } from "../../core/log.js";
-import { cancellable } from "../../platform/events.js";
+import { cancellable, type Listen } from "../../platform/events.js";
 import { AppEvents } from "../../platform/page-events.js";
 import type { FolderKind, PlatformApp, RuntimeVersions } from "../../platform/app.js";
 import type { Browser } from "./browser.js";
@@ -28,6 +28,9 @@ export interface AppDeps {
   warn: Warn;
   /** Starts the browser once the user-data folder is settled. */
   startBrowser(userData: string): Promise<Browser>;
+  /** The desktop's own colour preference when it states one; otherwise the browser's reading counts. */
+  prefersDark?: () => boolean | undefined;
+  onDarkColoursChanged?: Listen<void>;
   exit(code: number): never;
 }
 
@@ -47,6 +50,8 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   private endStatus = 0;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
 
+  readonly onDarkColoursChanged: Listen<void> | undefined;
+
   constructor(private readonly deps: AppDeps) {
     super();
     const program = runningProgram(deps.appFolder, deps.execPath ?? process.execPath);
@@ -54,6 +59,7 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
     this.exePath = program.exePath;
     // The runtime's command line is node, the entry module, then the arguments: the shell's is its program, then the arguments.
     this.argv = [program.exePath, ...deps.argv.slice(2)];
+    this.onDarkColoursChanged = deps.onDarkColoursChanged;
     this.appFolder = deps.appFolder;
     this.version = deps.version;
   }
@@ -89,7 +95,7 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   }
 
   prefersDarkColours(): boolean {
-    return this.browser?.prefersDark ?? false;
+    return this.deps.prefersDark?.() ?? this.browser?.prefersDark ?? false;
   }
 
   requestSingleInstanceLock(): boolean {
@@ -105,9 +111,15 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
     this.ready ??= this.deps.startBrowser(this.getPath("userData")).then((browser) => {
       this.browser = browser;
       startPhase("browser ready");
-      browser.onAllWindowsClosed(() => this.windowAllClosed.emit());
+      let allClosed = false;
+      browser.onAllWindowsClosed(() => {
+        allClosed = true;
+        this.windowAllClosed.emit();
+      });
       browser.onEnded((why) => {
         if (this.ending) return;
+        // A browser that does not outlive its last window ends with it: the quit that follows is the shell's own.
+        if (allClosed && why === "status 0") return;
         // Only a browser that ended by itself with status 0 was quit on purpose (by the person).
         if (why !== "status 0") this.endStatus = 1;
         this.deps.warn(`the browser ended unexpectedly (${why}); quitting`);

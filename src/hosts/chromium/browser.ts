@@ -31,6 +31,10 @@ export interface BrowserOptions {
   extraFlags?: string[];
   /** A browser started while the shell loaded; used only when it runs on this folder's profile. */
   early?: EarlyBrowser;
+  /** The desktop's colour preference when it states one. */
+  prefersDark?: () => boolean | undefined;
+  /** Whether the browser outlives its last window (see the launcher). */
+  keepAlive?: boolean;
 }
 
 export interface ScreenInfo {
@@ -80,6 +84,7 @@ export class Browser {
             root: options.root,
             firstUrl: FIRST_DOCUMENT,
             extraFlags: options.extraFlags,
+            ...(options.keepAlive === false ? { keepAlive: false } : {}),
           });
     const browser = new Browser(launched.connection, launched.child);
     try {
@@ -120,6 +125,7 @@ export class Browser {
         for (const listener of this.allClosedListeners) listener();
       },
       warn: options.warn,
+      ...(options.prefersDark ? { prefersDark: options.prefersDark } : {}),
     });
     const version = connection.send("Browser.getVersion").then((answer) => {
       startPhase("pipe ready");

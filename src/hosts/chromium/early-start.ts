@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { DEVELOPMENT_FOLDER } from "../../identity.js";
 import { socketPath } from "./instance-lock.js";
 import { launchChromium, type LaunchedBrowser } from "./launcher.js";
+import { browserKeepsAlive } from "./platform-env.js";
 
 export const FIRST_DOCUMENT = "data:text/html,<!doctype html><title>Quillmoor</title>";
 
@@ -28,6 +29,6 @@ export function startEarly(executable: string, env: NodeJS.ProcessEnv, headless:
   const userData = env.QMR_SHELL_USER_DATA || join(appDataFolder(env), DEVELOPMENT_FOLDER);
   if (existsSync(socketPath(userData, process.getuid?.() ?? 0))) return undefined;
   const profile = join(userData, "chromium");
-  const launched = launchChromium({ executable, profile, headless, root: process.getuid?.() === 0, firstUrl: FIRST_DOCUMENT });
+  const launched = launchChromium({ executable, profile, headless, root: process.getuid?.() === 0, firstUrl: FIRST_DOCUMENT, keepAlive: browserKeepsAlive(headless) });
   return { profile, launched };
 }

@@ -34,6 +34,12 @@ export interface LaunchOptions {
   /** The first window's document. */
   firstUrl: string;
   extraFlags?: string[];
+  /**
+   * Whether the browser outlives its last window. It does so only in its
+   * background mode, which puts a status icon of the browser's own (whose Exit
+   * ends the browser under the shell) in the desktop's tray.
+   */
+  keepAlive?: boolean;
 }
 
 export function chromiumArguments(options: LaunchOptions): string[] {
@@ -48,9 +54,9 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     "--disable-default-apps",
     "--disable-quic",
     "--deny-permission-prompts",
-    // Closing the last window must not end the browser before the shell decides.
-    "--keep-alive-for-test",
   ];
+  // Closing the last window must not end the browser before the shell decides.
+  if (options.keepAlive !== false) flags.push("--keep-alive-for-test");
   // Without --test-type the browser puts a warning bar over every page.
   if (options.root) flags.push("--no-sandbox", "--test-type");
   if (options.headless) flags.push("--headless=new", options.firstUrl);

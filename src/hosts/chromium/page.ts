@@ -10,6 +10,7 @@ import type { GoneReason, LoadFailure, Page } from "../../platform/pages.js";
 import type { SenderFrame } from "../../platform/bridge-host.js";
 import type { CdpSession, Params } from "./cdp.js";
 import type { ChromiumBridgeHost } from "./bridge-host.js";
+import { emulateColourScheme } from "./colour-scheme.js";
 import { netError } from "./net-errors.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
 import { encodeWire, type WireToPage } from "./wire.js";
@@ -22,6 +23,8 @@ export interface PageDeps {
   /** A frame of this page reached an origin: the permission rules are applied to it. */
   originSeen(origin: string): Promise<void>;
   warn: Warn;
+  /** The desktop's colour preference when it states one; pages follow it. */
+  prefersDark?: () => boolean | undefined;
 }
 
 export interface PageSetup {
@@ -129,6 +132,8 @@ export class ChromiumPage extends PageEvents implements Page {
     }
     const background = setup.background && colour(setup.background);
     if (background) commands.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }));
+    const dark = this.deps.prefersDark?.();
+    if (dark !== undefined) commands.push(emulateColourScheme(session, dark));
     if (paused) commands.push(session.send("Runtime.runIfWaitingForDebugger"));
     Promise.all(commands).then(
       () => {

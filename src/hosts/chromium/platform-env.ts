@@ -8,3 +8,12 @@ export function wantsHeadless(env: NodeJS.ProcessEnv): boolean {
   if (env[HEADLESS_VARIABLE] === "0") return false;
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
+
+/**
+ * Whether the browser should outlive its last window. On a Linux desktop that
+ * would show the browser's own status icon; the shell quits there when its last
+ * window closes anyway, so the browser may end with it.
+ */
+export function browserKeepsAlive(headless: boolean, os: string = process.platform): boolean {
+  return headless || os !== "linux";
+}

@@ -18,10 +18,14 @@ import { secretServiceSealer } from "../../state/secret-service.js";
 import { SleepInhibitor } from "../../state/sleep-inhibitor.js";
 import { DesktopPrograms, NoMenus, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
 import { ChromiumSession } from "./session.js";
-import { wantsHeadless } from "./platform-env.js";
+import { browserKeepsAlive, wantsHeadless } from "./platform-env.js";
+import { followColours, HeldWarnings, linuxDesktop } from "./linux-desktop.js";
 import type { ChromiumWindows } from "./windows.js";
 
 export { HEADLESS_VARIABLE, wantsHeadless } from "./platform-env.js";
+
+/** How long a start waits beyond the browser's own for the portal's colour preference. */
+const COLOUR_READ_WAIT_MS = 250;
 
 export interface ChromiumPlatformOptions {
   executable: string;
@@ -61,6 +65,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const bridge = new ChromiumBridgeHost();
   let browser: Browser | undefined;
   const session = new ChromiumSession(() => browser?.connection, warn);
+  // On a Linux desktop its own services come over its buses; headless runs have no desktop session.
+  const desktopWarnings = new HeldWarnings(warn);
+  const linux = os === "linux" && !headless ? linuxDesktop({ env: options.env, warn: desktopWarnings.hold, uid: process.getuid?.() ?? 0 }) : undefined;
+  const colours = linux?.colours;
+  const coloursChanged = colours && followColours(colours, () => browser?.windows.all() ?? []);
 
   const app = new ChromiumApp({
     env: options.env,
@@ -69,7 +78,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     version: pkg.version ?? "0.0.0",
     warn,
     exit: options.exit ?? ((code) => process.exit(code)),
+    ...(colours && coloursChanged ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged } : {}),
     startBrowser: async (userData) => {
+      // Read beside the browser's start, which takes far longer.
+      const reading = colours?.start();
       const scripts = loadPageScripts(options.pageScripts ?? join(appFolder, "dist", "page-scripts"));
       browser = await Browser.start(userData, {
         executable: options.executable,
@@ -82,7 +94,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         warn,
         extraFlags: options.extraFlags,
         early: options.early,
+        keepAlive: browserKeepsAlive(headless),
+        ...(colours ? { prefersDark: () => colours.current() } : {}),
       });
+      // The first window's colour follows the portal's answer, which is all but always in by now.
+      if (reading) await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, COLOUR_READ_WAIT_MS))]);
+      desktopWarnings.release();
       return browser;
     },
   });
@@ -105,11 +122,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     windows,
     bridge,
     session,
-    menus: new NoMenus(),
+    menus: linux?.menus ?? new NoMenus(),
     dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address) => askInPage(windows, address) }),
-    shortcuts: new NoShortcuts(),
+    shortcuts: linux?.shortcuts ?? new NoShortcuts(),
     notifications: new NoNotifications(),
-    power: new NoPowerEvents(),
+    power: linux?.power ?? new NoPowerEvents(),
     // Suspend is blocked with the session's inhibitor; the sign-in is sealed under a key in the login keyring.
     powerSaveBlocker: new SleepInhibitor({ env: options.env, warn }),
     sealing: os === "linux" ? secretServiceSealer({ env: options.env, uid: process.getuid?.() ?? 0, warn }) : new NoSealing(),

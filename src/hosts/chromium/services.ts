@@ -1,7 +1,9 @@
 // What a browser does not give, stated plainly: no global shortcuts, no native
 // menus or tray, no platform notifications (the shell's own session-bus
-// notifications serve Linux), no power events and no keychain. What a system
-// program can do instead, it does: opening links, the clipboard.
+// notifications serve Linux), no power events and no keychain. On a Linux
+// desktop the tray, the shortcut and the power notices come over its buses
+// instead (linux-desktop.ts). What a system program can do instead, it does:
+// opening links, the clipboard.
 
 import { spawn } from "node:child_process";
 import { dirname } from "node:path";

@@ -8,6 +8,7 @@ import { WindowEvents } from "../../platform/page-events.js";
 import type { ShellWindow, WindowOptions } from "../../platform/windows.js";
 import type { CloseNotice } from "../../platform/windows.js";
 import type { CdpConnection, Params } from "./cdp.js";
+import { protocolColour } from "./colour-scheme.js";
 import type { ChromiumPage } from "./page.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -63,6 +64,12 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** The colour behind the page where it paints none. */
+  setBackgroundColor(colour: string): void {
+    const color = protocolColour(colour);
+    if (color && !this.destroyed) this.page.session?.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
   }
 
   /** Closed, or on its way: the browser has been asked to end its target. */
