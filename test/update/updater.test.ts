@@ -139,6 +139,9 @@ describe("Updater against a release server", () => {
       const garbage = Buffer.alloc(5000, 1);
       publishRelease(server, key, "1.1.0", { bytes: garbage, sha256: sha256(garbage) });
     }, () => "the release did not unpack: "],
+    ["an artefact that redirects", () => {
+      publishRelease(server, key, "1.1.0", v110, redirect("https://elsewhere.test/quillmoor-1.1.0.tar.gz"));
+    }, () => `could not reach ${new URL(server.origin).host}: it answered with a redirect (302), which is not followed`],
     ["an artefact that is not there", () => {
       publishRelease(server, key, "1.1.0", v110, status(500));
     }, () => `${server.origin}/desktop/linux/quillmoor-1.1.0.tar.gz answered 500`],
