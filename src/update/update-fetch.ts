@@ -1,5 +1,6 @@
 // The updater's requests: a GET that follows no redirect and is limited in
-// time as a whole, bodies read with a cap, and the streamed, hashed download.
+// time as a whole, bodies read with a cap, and the streamed, hashed download
+// (over artefact-request.ts rather than fetch, for its speed).
 
 import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -129,6 +130,7 @@ export function downloadName(entry: ReleaseEntry): string {
 export const DOWNLOAD_TIMEOUT_MS = 1_800_000;
 
 export interface DownloadPlan {
+  /** Its timers limit the download's time; the download itself does not go through its fetch. */
   readonly http: Http;
   /** The update folder. */
   readonly dir: string;
