@@ -83,15 +83,18 @@ export class HashedFile {
     }
     const at = this.offset;
     this.offset += next.length;
-    this.writing = writeAll(this.options.file, next.buffer, next.length, at).then(
-      () => this.wrote(next.buffer, next.length),
-      (error: unknown) => {
-        this.writing = undefined;
-        this.failure = { error };
-        this.drained?.();
-        this.options.failed(error);
-      },
-    );
+    this.writing = writeAll(this.options.file, next.buffer, next.length, at)
+      .then(() => this.wrote(next.buffer, next.length))
+      // Nothing here may become an unhandled rejection: that would end the shell.
+      .catch((error: unknown) => this.fail(error));
+  }
+
+  private fail(error: unknown): void {
+    this.writing = undefined;
+    const first = this.failure === undefined;
+    this.failure ??= { error };
+    this.drained?.();
+    if (first) this.options.failed(error);
   }
 
   private wrote(buffer: Buffer, length: number): void {
