@@ -13,6 +13,7 @@ import { redirectRefusal, statusRefusal, timeLimitError, unreachable, type Timer
 
 /** The most a single socket read delivers, and so the most one call of `take` is given. */
 export const READ_BYTES = 1_048_576;
+const INTERIM_LIMIT = 16;
 
 export interface ArtefactRequest {
   readonly url: string;
@@ -107,6 +108,7 @@ export function requestArtefact(request: ArtefactRequest): Promise<ArtefactAnswe
     let failure: unknown;
     let ended = false;
     let eof = false;
+    let interim = 0;
 
     const timer = timers.setTimeout(() => fail(timeLimitError(limitMs)), limitMs);
     const finish = (): void => {
@@ -163,6 +165,8 @@ export function requestArtefact(request: ArtefactRequest): Promise<ArtefactAnswe
         const rest = headBytes.subarray(end);
         // An interim answer (100 Continue and the like) comes before the real one.
         if (head.status >= 100 && head.status < 200 && head.status !== 101) {
+          interim += 1;
+          if (interim > INTERIM_LIMIT) throw new FramingError("the server sent interim answers without end");
           headBytes = Buffer.from(rest);
           continue;
         }

@@ -111,6 +111,7 @@ describe("the artefact download", () => {
     ["a status outside 2xx", send("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n"), "{origin}/desktop/a.tar.gz answered 403"],
     ["an answer that is not HTTP", send("SSH-2.0-OpenSSH_9.6\r\n\r\n"), "could not reach {host}: the server's answer is not HTTP/1.1"],
     ["a head that never ends", send(`${ok}${"X-Padding: aaaaaaaaaaaaaaaa\r\n".repeat(3000)}`), "could not reach {host}: the server's answer has a head that is too long"],
+    ["interim answers without end", send("HTTP/1.1 102 Processing\r\n\r\n".repeat(17)), "could not reach {host}: the server sent interim answers without end"],
     ["a coding other than chunked", send(`${ok}Transfer-Encoding: gzip\r\n\r\n`), "could not reach {host}: the server sent the file in a coding this app does not read (gzip)"],
     ["a close before any answer", send(), "could not reach {host}: the server closed the connection before it answered"],
     ["no server at all", "refused", "could not reach {host}: connect ECONNREFUSED {host}"],
