@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs the update download benchmark: bench/update/run.sh  (QMR_BENCH_MIB=512 by default)
+# Runs the update download benchmark: bench/update/run.sh  (QMR_BENCH_MIB=512, QMR_BENCH_ROUNDS=3 by default)
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 root=$(cd "$here/../.." && pwd)

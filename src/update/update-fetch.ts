@@ -1,24 +1,19 @@
 // The updater's requests: a GET that follows no redirect and is limited in
-// time as a whole, bodies read with a cap, and the streamed, hashed download.
+// time as a whole, bodies read with a cap, and the streamed, hashed download
+// (over artefact-request.ts rather than fetch, for its speed).
 
-import { createHash } from "node:crypto";
 import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import { resolve } from "node:path";
 import { errorText } from "../core/log.js";
+import { READ_BYTES, requestArtefact } from "./artefact-request.js";
+import { HashedFile } from "./hashed-file.js";
 import { ReleaseRefused, type ReleaseEntry } from "./release-manifest.js";
+import { redirectRefusal, statusRefusal, timeLimitError, unreachable, type Timers } from "./request-rules.js";
+
+export { SYSTEM_TIMERS, type Timers } from "./request-rules.js";
 
 /** The platform's web fetch, as far as the updater uses it. */
 export type Fetch = (url: string, init: { redirect: "manual"; signal: AbortSignal }) => Promise<Response>;
-
-export interface Timers {
-  readonly setTimeout: (run: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-}
-
-export const SYSTEM_TIMERS: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface Http {
   readonly fetch: Fetch;
@@ -43,14 +38,6 @@ function clientMessage(error: unknown): string {
   return errorText(error);
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
-
 async function dropBody(answer: Response): Promise<void> {
   await answer.body?.cancel().catch(() => undefined);
 }
@@ -62,7 +49,7 @@ async function dropBody(answer: Response): Promise<void> {
 export async function fetchFrom(http: Http, url: string, limitMs: number, stop?: AbortSignal): Promise<Exchange> {
   const controller = new AbortController();
   const handle = http.timers.setTimeout(
-    () => controller.abort(new Error(`the request took longer than ${limitMs} ms`)),
+    () => controller.abort(timeLimitError(limitMs)),
     limitMs,
   );
   const onStop = (): void => controller.abort(new Error("the request was stopped"));
@@ -76,17 +63,17 @@ export async function fetchFrom(http: Http, url: string, limitMs: number, stop?:
     answer = await http.fetch(url, { redirect: "manual", signal: controller.signal });
   } catch (error) {
     end();
-    throw new ReleaseRefused(`could not reach ${hostOf(url)}: ${clientMessage(error)}`);
+    throw unreachable(url, clientMessage(error));
   }
   if (answer.type === "opaqueredirect" || (answer.status >= 300 && answer.status < 400)) {
     await dropBody(answer);
     end();
-    throw new ReleaseRefused(`could not reach ${hostOf(url)}: it answered with a redirect (${answer.status}), which is not followed`);
+    throw redirectRefusal(url, answer.status);
   }
   if (answer.status < 200 || answer.status > 299) {
     await dropBody(answer);
     end();
-    throw new ReleaseRefused(`${url} answered ${answer.status}`);
+    throw statusRefusal(url, answer.status);
   }
   return { answer, end };
 }
@@ -143,6 +130,7 @@ export function downloadName(entry: ReleaseEntry): string {
 export const DOWNLOAD_TIMEOUT_MS = 1_800_000;
 
 export interface DownloadPlan {
+  /** Its timers limit the download's time; the download itself does not go through its fetch. */
   readonly http: Http;
   /** The update folder. */
   readonly dir: string;
@@ -160,31 +148,39 @@ export async function download(plan: DownloadPlan): Promise<string> {
   const path = resolve(dir, downloadName(entry));
   await rm(path, { force: true });
   plan.progress(0);
-  const { answer, end } = await fetchFrom(plan.http, entry.url, DOWNLOAD_TIMEOUT_MS);
+  const answer = await requestArtefact({ url: entry.url, limitMs: DOWNLOAD_TIMEOUT_MS, timers: plan.http.timers });
+  const larger = `the download of ${version} is larger than the manifest says; it was not kept`;
   let file: FileHandle | undefined;
-  let sink: HashedWriter | undefined;
+  let sink: HashedFile | undefined;
   try {
     const handle = await open(path, "wx", 0o600);
     file = handle;
-    const writer = new HashedWriter(handle);
-    sink = writer;
+    const declared = answer.head.headers.get("content-length");
+    if (declared !== undefined && /^\s*\d+\s*$/.test(declared) && Number(declared) > size) throw new ReleaseRefused(larger);
     const whole = BigInt(size);
-    let written = 0;
     let shown = 0;
-    const received = await readCapped(
-      answer,
-      size,
-      async (piece) => {
-        await writer.take(piece);
-        written += piece.byteLength;
-        const percent = Number((BigInt(written) * 100n) / whole);
+    const writer = new HashedFile({
+      file: handle,
+      pieceLimit: READ_BYTES,
+      pause: () => answer.pause(),
+      resume: () => answer.resume(),
+      failed: (error) => answer.abort(error instanceof Error ? error : new Error(String(error))),
+      written: (bytes) => {
+        const percent = Number((BigInt(bytes) * 100n) / whole);
         if (percent !== shown) {
           shown = percent;
           plan.progress(percent);
         }
       },
-      `the download of ${version} is larger than the manifest says; it was not kept`,
-    );
+    });
+    sink = writer;
+    let received = 0;
+    await answer.read((piece) => {
+      received += piece.byteLength;
+      // The piece that crosses the limit is not kept.
+      if (received > size) answer.abort(new ReleaseRefused(larger));
+      else writer.take(piece);
+    });
     const digest = await writer.finish();
     if (received !== size) {
       throw new ReleaseRefused(`the download of ${version} is not the size the manifest names; it was not kept`);
@@ -198,85 +194,14 @@ export async function download(plan: DownloadPlan): Promise<string> {
     await handle.close();
     return path;
   } catch (error) {
+    answer.close();
+    sink?.stop();
     await sink?.settled();
     await file?.close().catch(() => undefined);
     await rm(path, { force: true });
     if (error instanceof ReleaseRefused) throw error;
-    throw new ReleaseRefused(`the download of ${version} did not finish: ${clientMessage(error)}`);
+    throw new ReleaseRefused(`the download of ${version} did not finish: ${errorText(error)}`);
   } finally {
-    end();
+    answer.close();
   }
-}
-
-const WRITE_BATCH_BYTES = 1_048_576;
-
-/**
- * Hashes each piece as it arrives and writes pieces in batches, one batch in
- * flight while the next is read, so the disk and the network overlap and
- * memory stays at about two batches.
- */
-class HashedWriter {
-  private readonly hash = createHash("sha256");
-  private batch: Uint8Array[] = [];
-  private batchBytes = 0;
-  private inFlight: Promise<void> = Promise.resolve();
-  private offset = 0;
-
-  constructor(private readonly file: FileHandle) {}
-
-  async take(piece: Uint8Array): Promise<void> {
-    this.hash.update(piece);
-    this.batch.push(piece);
-    this.batchBytes += piece.byteLength;
-    if (this.batchBytes >= WRITE_BATCH_BYTES) await this.flush();
-  }
-
-  /** Waits for the batch before, then starts writing this one. */
-  private async flush(): Promise<void> {
-    await this.inFlight;
-    const pieces = this.batch;
-    const at = this.offset;
-    this.offset += this.batchBytes;
-    this.batch = [];
-    this.batchBytes = 0;
-    this.inFlight = writeAll(this.file, pieces, at);
-    // A failed write is reported by the next flush or by finish, not as an unhandled rejection.
-    this.inFlight.catch(() => undefined);
-  }
-
-  /** Waits for the write in flight, whatever its outcome. */
-  async settled(): Promise<void> {
-    await this.inFlight.catch(() => undefined);
-  }
-
-  /** Writes what is left; gives the SHA-256 of every piece, in lower-case hexadecimal. */
-  async finish(): Promise<string> {
-    await this.flush();
-    await this.inFlight;
-    return this.hash.digest("hex");
-  }
-}
-
-async function writeAll(file: FileHandle, pieces: Uint8Array[], at: number): Promise<void> {
-  let position = at;
-  let rest = pieces;
-  while (rest.length > 0) {
-    const { bytesWritten } = await file.writev(rest, position);
-    position += bytesWritten;
-    rest = skipBytes(rest, bytesWritten);
-  }
-}
-
-function skipBytes(pieces: Uint8Array[], count: number): Uint8Array[] {
-  let left = count;
-  const rest: Uint8Array[] = [];
-  for (const piece of pieces) {
-    if (left >= piece.byteLength) {
-      left -= piece.byteLength;
-      continue;
-    }
-    rest.push(left > 0 ? piece.subarray(left) : piece);
-    left = 0;
-  }
-  return rest;
 }

@@ -39,6 +39,7 @@ export interface UpdaterOptions {
   readonly version: string;
   /** The update folder, "updates" in the user-data folder. */
   readonly dir: string;
+  /** Reads the manifest and its signature; the artefact has a transport of its own. */
   readonly fetch: Fetch;
   /** Delivers each new state to the pages. */
   readonly send: (state: UpdateState) => void;
