@@ -101,7 +101,8 @@ export interface WireRequest {
 export type WireToPage =
   | { kind: "reply"; id: number; ok: true; value: Wire }
   | { kind: "reply"; id: number; ok: false; message: string }
-  | { kind: "event"; channel: string; value: Wire };
+  | { kind: "event"; channel: string; value: Wire }
+  | { kind: "hold-close"; on: boolean };
 
 /** What the isolated world tells the host about its window. */
 export type WireNotice = { notice: "focus" | "blur" | "resize" };

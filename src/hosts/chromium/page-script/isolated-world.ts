@@ -36,9 +36,20 @@ addEventListener(
   true,
 );
 
+// While the shell holds closes, the browser's beforeunload question goes to the shell, which
+// answers it over the protocol: the person never sees it.
+let holdingCloses = false;
+addEventListener("beforeunload", (event) => {
+  if (holdingCloses) event.preventDefault();
+});
+
 scope[config.receiver] = (text: string) => {
-  if (!port) return;
   const message = JSON.parse(text) as WireToPage;
+  if (message.kind === "hold-close") {
+    holdingCloses = message.on;
+    return;
+  }
+  if (!port) return;
   if (message.kind === "reply" && !message.ok) port.postMessage(message);
   else port.postMessage({ ...message, value: decodeWire(message.value) });
 };
