@@ -70,6 +70,15 @@ describe.each(HOSTS)("the shell on the $name host", ({ ends, make }) => {
     expect(host.heard("tabs")).toEqual([TABS]);
   });
 
+  it("lets a main page with a window of tabs open load itself again, as no close", async () => {
+    await host.openTabs(TABS);
+    await host.navigateMain("?again");
+    await eventually("the new document's start record", () => host.starts()[1]);
+    await host.wait(1_000);
+    expect(host.windowCount()).toBe(2);
+    expect(host.heard("tabs")).toEqual([]);
+  });
+
   // Each host brings about the ends it can; only a normal end is clean.
   const unclean = (["crashed", "killed", "abnormal-exit", "oom"] as const).filter((reason) => ends.includes(reason));
   it.each(unclean)("loads the hub again after its page's process ended: %s", async (reason) => {

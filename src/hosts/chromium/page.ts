@@ -13,8 +13,9 @@ import type { CdpSession, Params } from "./cdp.js";
 import type { ChromiumBridgeHost } from "./bridge-host.js";
 import { CloseHold } from "./close-hold.js";
 import { netError } from "./net-errors.js";
+import { PiecePuller } from "./piece-puller.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
-import { encodeWire, type WireToPage } from "./wire.js";
+import { encodeWire, type WirePiece, type WireToPage } from "./wire.js";
 import { startPhase } from "./start-trace.js";
 
 export interface PageDeps {
@@ -97,6 +98,7 @@ export class ChromiumPage extends PageEvents implements Page {
     started: (url) => this.documentLoadStart.emit({ url }),
     abandoned: () => this.documentLoadAbandoned.emit(),
   });
+  private readonly puller = new PiecePuller((contextId, message) => this.deliver(contextId, message));
   /** Whether the bridge's world holds the person's closes for the shell to decide. */
   private holdingCloses = false;
   /** Host-internal: the person asked to close the window; true lets it go. */
@@ -218,6 +220,7 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 
   reportGone(status: unknown): void {
+    for (const contextId of this.contexts.keys()) this.puller.contextGone(contextId);
     this.contexts.clear();
     this.topIsolated = undefined;
     this.gone.emit({ reason: goneReason(status) });
@@ -335,9 +338,11 @@ export class ChromiumPage extends PageEvents implements Page {
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(Number(executionContextId));
+      this.puller.contextGone(Number(executionContextId));
       if (this.topIsolated === executionContextId) this.topIsolated = undefined;
     });
     session.on("Runtime.executionContextsCleared", () => {
+      for (const contextId of this.contexts.keys()) this.puller.contextGone(contextId);
       this.contexts.clear();
       this.topIsolated = undefined;
     });
@@ -352,6 +357,10 @@ export class ChromiumPage extends PageEvents implements Page {
       } catch {
         return;
       }
+      if (typeof (message as Partial<WirePiece> | null)?.piece === "number") {
+        this.puller.answer(contextId, message as WirePiece);
+        return;
+      }
       const notice = (message as { notice?: unknown } | null)?.notice;
       if (notice === "focus" || notice === "blur" || notice === "resize") {
         if (entry.frameId === top()) this.windowNotice.emit(notice);
@@ -361,6 +370,7 @@ export class ChromiumPage extends PageEvents implements Page {
         page: this,
         frame: this.frameOf(contextId),
         payload: message,
+        piecewise: (blob, length) => this.puller.bytes(contextId, blob, length),
         reply: (reply) => this.deliver(contextId, reply),
       });
     });
