@@ -192,6 +192,16 @@ export class ChromiumDriver implements HostDriver {
     await this.inMain(`window.open(${JSON.stringify(url)}, "_blank"); 0`);
   }
 
+  async personPlacesMain(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const connection = this.shell.platform.browser()!.connection;
+    const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: this.main().page.targetId });
+    await connection.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+  }
+
+  windowState(): unknown {
+    return JSON.parse(readFileSync(join(this.folder, "user-data", "window-state.json"), "utf8"));
+  }
+
   windowCount(): number {
     return this.shell.platform.windows.all().length;
   }

@@ -43,6 +43,10 @@ export interface HostDriver {
   /** The person's downloads folder. */
   readonly downloads: string;
   windowCount(): number;
+  /** The person moves and resizes the main window (the desktop places it there). */
+  personPlacesMain(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
+  /** The remembered window state, as the shell wrote it. */
+  windowState(): unknown;
 }
 
 /** Polls until the probe gives a value; bounded. */

@@ -79,6 +79,17 @@ describe.each(HOSTS)("the shell on the $name host", ({ ends, make }) => {
     expect(host.heard("tabs")).toEqual([]);
   });
 
+  it.each([
+    ["moved", { x: 140, y: 90, width: 1400, height: 900 }],
+    ["moved and resized", { x: 60, y: 40, width: 1100, height: 760 }],
+  ])("remembers where the person %s the main window when it closes", async (_how, bounds) => {
+    await host.personPlacesMain(bounds);
+    await host.wait(500);
+    await host.personClosesMain();
+    expect(await host.ended()).toBe(true);
+    expect(host.windowState()).toEqual({ bounds, maximized: false });
+  });
+
   // Each host brings about the ends it can; only a normal end is clean.
   const unclean = (["crashed", "killed", "abnormal-exit", "oom"] as const).filter((reason) => ends.includes(reason));
   it.each(unclean)("loads the hub again after its page's process ended: %s", async (reason) => {

@@ -2,7 +2,7 @@
 // stand-in for the demo app's script (it takes its start record once its
 // document has committed) and a hub whose held responses the test releases.
 
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { REQUEST_CHANNELS, type RequestKey } from "../../src/core/channels.js";
@@ -124,6 +124,14 @@ export class MemoryDriver implements HostDriver {
   async mainOpensWindow(url: string): Promise<void> {
     this.main.page.requestNewWindow(url);
     await settle();
+  }
+
+  async personPlacesMain(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    this.main.bounds = { ...bounds };
+  }
+
+  windowState(): unknown {
+    return JSON.parse(readFileSync(join(this.started.userData, "window-state.json"), "utf8"));
   }
 
   windowCount(): number {
