@@ -131,7 +131,8 @@ export class ChromiumPage extends PageEvents implements Page {
     const commands: Promise<unknown>[] = [
       session.send("Page.enable"),
       session.send("Runtime.enable"),
-      session.send("Network.enable", { maxPostDataSize: 0 }),
+      // Only document requests are followed: nothing of their bodies is kept for the protocol.
+      session.send("Network.enable", { maxPostDataSize: 0, maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ];
     if (setup.bridge) {
