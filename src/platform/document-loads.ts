@@ -32,9 +32,4 @@ export class DocumentLoads {
     this.pending = false;
     this.notices.abandoned();
   }
-
-  /** A load of a new document is under way and has not committed yet. */
-  get underway(): boolean {
-    return this.pending;
-  }
 }

@@ -61,9 +61,16 @@ describe.each(HOSTS)("the shell on the $name host", ({ ends, make }) => {
     expect(host.starts()).toHaveLength(1);
   });
 
-  it("hands every window of tabs' tabs to the main page before a main window the person closes goes", async () => {
+  it.each([
+    ["at rest", false],
+    ["while its next document hangs", true],
+  ])("hands every window of tabs' tabs to the main page before a main window the person closes %s goes", async (_when, hanging) => {
     await host.openTabs(TABS);
     expect(host.windowCount()).toBe(2);
+    if (hanging) {
+      await host.navigateMain("?hold=never");
+      await host.wait(1_500);
+    }
     await host.personClosesMain();
     await eventually("the tabs to reach the main page", () => (host.heard("tabs").length > 0 ? true : undefined));
     expect(await host.ended()).toBe(true);

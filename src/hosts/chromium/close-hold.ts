@@ -7,15 +7,16 @@
 // close rules decide whether it goes ahead.
 
 import type { CdpSession, Params } from "./cdp.js";
-import type { DocumentLoads } from "../../platform/document-loads.js";
 
-/** A navigation the page asked for this recently is what a beforeunload question belongs to. */
-const REQUESTED_MS = 1_000;
+/**
+ * A navigation asked for or started this recently is what a beforeunload question belongs to: the browser
+ * asks as a navigation begins. A question long after (a load that hangs) is the person closing the window.
+ */
+const NAVIGATION_ASKS_MS = 1_000;
 
 export interface CloseHoldDeps {
   session: CdpSession;
   topFrame(): string;
-  loads: DocumentLoads;
   /** Whether the bridge's world holds closes now; other questions are the page's own. */
   armed(): boolean;
   /** The person asked to close the window: true lets it go, false keeps it. */
@@ -32,6 +33,9 @@ export class CloseHold {
     const { session } = deps;
     session.on("Page.frameRequestedNavigation", ({ frameId, disposition }) => {
       if (frameId === deps.topFrame() && (disposition === undefined || disposition === "currentTab")) this.requestedAt = this.now();
+    });
+    session.on("Page.frameStartedNavigating", ({ frameId }) => {
+      if (frameId === deps.topFrame()) this.requestedAt = this.now();
     });
     session.on("Page.frameNavigated", ({ frame }) => {
       if ((frame as { parentId?: string }).parentId === undefined) this.requestedAt = undefined;
@@ -55,7 +59,6 @@ export class CloseHold {
   }
 
   private navigating(): boolean {
-    if (this.deps.loads.underway) return true;
-    return this.requestedAt !== undefined && this.now() - this.requestedAt <= REQUESTED_MS;
+    return this.requestedAt !== undefined && this.now() - this.requestedAt <= NAVIGATION_ASKS_MS;
   }
 }

@@ -285,7 +285,7 @@ export class ChromiumPage extends PageEvents implements Page {
 
   private listen(session: CdpSession): void {
     const top = () => session.targetId;
-    new CloseHold({ session, topFrame: top, loads: this.loads, armed: () => this.holdingCloses, closeAsked: () => this.closeAsked() });
+    new CloseHold({ session, topFrame: top, armed: () => this.holdingCloses, closeAsked: () => this.closeAsked() });
     session.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
       if (frameId === top() && !/samedocument/i.test(String(navigationType))) this.loads.start(String(url));
     });
