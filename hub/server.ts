@@ -35,6 +35,10 @@ export interface Hub {
   runners: RunnerApi;
   /** Asks every main page listening on /api/demo/commands to run one of its demo actions. */
   command(action: string): void;
+  /** How many requests asked with "?hold={name}" wait for `release(name)`. */
+  waiting(name: string): number;
+  /** Lets every request held under the name go on. */
+  release(name: string): void;
   close(): Promise<void>;
 }
 
@@ -86,9 +90,21 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
     });
   });
 
+  // A test holds a response back with "?hold={name}" (a slow hub) until it releases the name.
+  const held = new Map<string, (() => void)[]>();
+  const holdFor = (name: string | null) =>
+    name === null ? undefined : new Promise<void>((resolve) => held.set(name, [...(held.get(name) ?? []), resolve]));
+
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (runners.handle(request, response)) return;
-    const path = new URL(request.url ?? "/", "http://hub").pathname;
+    const address = new URL(request.url ?? "/", "http://hub");
+    const path = address.pathname;
+    await holdFor(address.searchParams.get("hold"));
+    if (request.method === "GET" && path === "/api/demo/attachment") {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="demo.bin"' });
+      response.end("demo\n");
+      return;
+    }
     if (request.method === "GET" && STATIC[path]) {
       const [file, type] = STATIC[path];
       send(response, 200, type, await readFile(join(folder, file)));
@@ -142,6 +158,11 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
     reports: () => [...reports],
     command: (action) => {
       for (const listener of listeners) listener.write(`data: ${JSON.stringify(action)}\n\n`);
+    },
+    waiting: (name) => held.get(name)?.length ?? 0,
+    release: (name) => {
+      for (const resolve of held.get(name) ?? []) resolve();
+      held.delete(name);
     },
     close: () =>
       new Promise<void>((resolve) => {

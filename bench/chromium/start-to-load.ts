@@ -2,6 +2,7 @@
 // browser started with the same flags on the same page, same run, fresh
 // profiles, median of 5 (RUNS= to change). Both count the moment the hub hears the page's
 // first report. Goal: at most 1.3x. Needs a build (npm run build).
+// The shell's runs also trace their phases (QMR_START_TRACE), printed below the ratio.
 // Run: npx vite-node bench/chromium/start-to-load.ts
 
 import { spawn } from "node:child_process";
@@ -21,10 +22,24 @@ if (!executable) {
 }
 const headless = wantsHeadless(process.env);
 
-async function timeToReport(hub: Hub, command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+/** Each traced phase of a shell's start, in ms since it was spawned (the first time each was seen). */
+type Phases = Map<string, number>;
+
+async function timeToReport(hub: Hub, command: string, args: string[], env: NodeJS.ProcessEnv, phases?: Phases): Promise<number> {
   const since = Date.now();
   const started = performance.now();
-  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const wallStart = performance.timeOrigin + started;
+  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ["ignore", "ignore", phases ? "pipe" : "ignore", "pipe", "pipe"] });
+  let text = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    text += chunk;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n")) {
+      const m = /^\[start\] ([0-9.]+) (.+)$/.exec(text.slice(0, end));
+      text = text.slice(end + 1);
+      if (m?.[1] && m[2] && !phases?.has(m[2])) phases?.set(m[2], Number(m[1]) - wallStart);
+    }
+  });
   const deadline = Date.now() + 20_000;
   for (;;) {
     if (hub.reports().some((r) => r.kind === "loaded" && r.at >= since)) break;
@@ -43,13 +58,19 @@ const hub = await startHub();
 const folder = mkdtempSync(join(tmpdir(), "qmr-bench-start-"));
 const shell: number[] = [];
 const bare: number[] = [];
+const phaseRuns: Phases[] = [];
 try {
   for (let run = 0; run < RUNS; run += 1) {
+    const phases: Phases = new Map();
+    phaseRuns.push(phases);
     shell.push(
-      await timeToReport(hub, process.execPath, [join(ROOT, "bin", "quillmoor"), "--host=chromium", `--url=${hub.url}`], {
-        QMR_SHELL_USER_DATA: join(folder, `shell-${run}`),
-        QMR_HEADLESS: headless ? "1" : "0",
-      }),
+      await timeToReport(
+        hub,
+        process.execPath,
+        [join(ROOT, "bin", "quillmoor"), "--host=chromium", `--url=${hub.url}`],
+        { QMR_SHELL_USER_DATA: join(folder, `shell-${run}`), QMR_HEADLESS: headless ? "1" : "0", QMR_START_TRACE: "1" },
+        phases,
+      ),
     );
     const args = chromiumArguments({ executable, profile: join(folder, `bare-${run}`), headless, root: process.getuid?.() === 0, firstUrl: hub.url });
     bare.push(await timeToReport(hub, executable, args, {}));
@@ -62,3 +83,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const s = median(shell);
 const b = median(bare);
 console.log(`start to first hub load: shell ${s.toFixed(0)} ms, bare chromium ${b.toFixed(0)} ms: ${(s / b).toFixed(2)}x (goal <= 1.3x, ${headless ? "headless" : "windowed"})`);
+// Where the shell's time goes, median of each phase over the runs, against the bare browser's whole start.
+const names = [...new Set(phaseRuns.flatMap((phases) => [...phases.keys()]))];
+const rows = names.map((name) => ({ name, ms: median(phaseRuns.map((phases) => phases.get(name) ?? NaN).filter((v) => !Number.isNaN(v))) }));
+for (const { name, ms } of rows.sort((a, b) => a.ms - b.ms)) console.log(`${ms.toFixed(0).padStart(6)} ms  ${name}`);
+console.log(`${s.toFixed(0).padStart(6)} ms  hub heard the page (bare chromium: ${b.toFixed(0)} ms)`);

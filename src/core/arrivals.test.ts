@@ -87,4 +87,41 @@ describe("Arrivals", () => {
     expect(sent).toEqual([]);
     expect(arrivals.take()).toEqual({ hash: null, action: null, quick: null, tabs: ["#work/x"] });
   });
+
+  it("a hold during a load releases to the same page when no new document comes, and pauses when one does", () => {
+    const { arrivals, sent } = queue();
+    arrivals.take();
+    arrivals.pageLoaded();
+    arrivals.hold();
+    arrivals.arrive({ hash: "#work/during", tabs: ["#work/t"] });
+    arrivals.arrive({ hash: SIGN_IN });
+    expect(sent).toEqual([]);
+    arrivals.release();
+    expect(sent).toEqual([
+      ["link", "#work/during"],
+      ["tabs", ["#work/t"]],
+      ["link", SIGN_IN],
+    ]);
+    arrivals.release();
+    arrivals.arrive({ action: "search" });
+    expect(sent.at(-1)).toEqual(["action", "search"]);
+
+    // A second start while holding keeps the state from before the first; a commit then forgets it.
+    arrivals.hold();
+    arrivals.hold();
+    arrivals.arrive({ hash: "#work/next" });
+    arrivals.pause();
+    arrivals.release();
+    expect(sent).toHaveLength(4);
+    expect(arrivals.take().hash).toBe("#work/next");
+  });
+
+  it("a release leaves a page that was not listening yet holding", () => {
+    const { arrivals, sent } = queue();
+    arrivals.hold();
+    arrivals.arrive({ hash: "#work/a" });
+    arrivals.release();
+    expect(sent).toEqual([]);
+    expect(arrivals.take().hash).toBe("#work/a");
+  });
 });

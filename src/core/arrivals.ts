@@ -47,6 +47,8 @@ export class Arrivals {
   private loaded = false;
   private signIn: string | undefined;
   private held: StartRecord = emptyStartRecord();
+  /** While a load of a new document is under way: what the page was before it, to go back to if none comes. */
+  private before: { listening: boolean; loaded: boolean } | undefined;
 
   constructor(private readonly deps: ArrivalsDeps) {}
 
@@ -91,9 +93,33 @@ export class Arrivals {
     }
   }
 
-  /** The main page starts a new document or its process is gone. */
+  /** The main page has a new document, or its process is gone. */
   pause(): void {
+    this.before = undefined;
     this.listening = false;
     this.loaded = false;
+  }
+
+  /** A load of a new document started in the main page: hold everything until it is known whether one comes. */
+  hold(): void {
+    this.before ??= { listening: this.listening, loaded: this.loaded };
+    this.listening = false;
+    this.loaded = false;
+  }
+
+  /** The load brought no new document: the page that was there gets what arrived meanwhile. */
+  release(): void {
+    const before = this.before;
+    if (!before) return;
+    this.before = undefined;
+    this.loaded = before.loaded;
+    if (before.listening) {
+      // While the page listened nothing was held, so all that is held now arrived during the load.
+      const held = this.held;
+      this.held = emptyStartRecord();
+      this.listening = true;
+      this.arrive({ hash: held.hash ?? undefined, action: held.action ?? undefined, quick: held.quick ?? undefined, tabs: held.tabs });
+    }
+    if (this.loaded) this.pageLoaded();
   }
 }

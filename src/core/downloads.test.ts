@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkDownload, downloadName, saveDownload, unusedPath } from "./downloads.js";
+import { PiecewiseBytes } from "./piecewise-bytes.js";
 
 let root: string;
 beforeEach(async () => {
@@ -80,10 +81,38 @@ describe("saveDownload", () => {
   });
 });
 
+describe("a download that comes in pieces", () => {
+  const pieces = (length: number, ...list: (Uint8Array | Error)[]) =>
+    new PiecewiseBytes(length, async function* () {
+      for (const piece of list) {
+        if (piece instanceof Error) throw piece;
+        yield piece;
+      }
+    });
+
+  it("writes the pieces in order", async () => {
+    const dir = join(root, "Downloads");
+    const path = await saveDownload(dir, "big.bin", pieces(5, Uint8Array.of(1, 2), Uint8Array.of(3, 4, 5)));
+    expect([...(await readFile(path))]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ["the page goes away partway", pieces(4, Uint8Array.of(1), new Error("the page went away")), "the page went away"],
+    ["fewer bytes than announced", pieces(4, Uint8Array.of(1, 2)), "the download came with 2 of its 4 bytes"],
+    ["more bytes than announced", pieces(2, Uint8Array.of(1, 2), Uint8Array.of(3)), "the download came with 3 of its 2 bytes"],
+  ])("fails and leaves no file when %s", async (_case, bytes, message) => {
+    const dir = join(root, "Downloads");
+    await expect(saveDownload(dir, "cut.bin", bytes)).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
 describe("checkDownload", () => {
   it.each([
     ["a.txt", new Uint8Array([1]), true],
     ["a.txt", Buffer.from("x"), true],
+    ["a.txt", new PiecewiseBytes(0, async function* () {}), true],
+    ["a.txt", { byteLength: 1, pieces: () => [] }, false],
     ["a.txt", [1, 2, 3], false],
     ["a.txt", "bytes", false],
     [42, new Uint8Array([1]), false],

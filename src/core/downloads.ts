@@ -4,14 +4,26 @@
 import { lstatSync } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { PiecewiseBytes, type DownloadBytes } from "./piecewise-bytes.js";
 
 export const DOWNLOAD_REFUSAL = "a download needs a name and bytes";
 const FALLBACK_NAME = "file";
 
-/** The channel's arguments: a text name and a byte array (not a plain list of numbers). */
-export function checkDownload(filename: unknown, bytes: unknown): { filename: string; bytes: Uint8Array } | undefined {
-  if (typeof filename !== "string" || !(bytes instanceof Uint8Array)) return undefined;
+/** The channel's arguments: a text name and a byte array (not a plain list of numbers), whole or in pieces. */
+export function checkDownload(filename: unknown, bytes: unknown): { filename: string; bytes: DownloadBytes } | undefined {
+  if (typeof filename !== "string" || !(bytes instanceof Uint8Array || bytes instanceof PiecewiseBytes)) return undefined;
   return { filename, bytes };
+}
+
+/** Writes bytes that come in pieces, one piece at a time; fewer or more than announced fails. */
+async function writePieces(file: Awaited<ReturnType<typeof open>>, bytes: PiecewiseBytes): Promise<void> {
+  let written = 0;
+  for await (const piece of bytes.pieces()) {
+    written += piece.byteLength;
+    if (written > bytes.byteLength) break;
+    await file.write(piece);
+  }
+  if (written !== bytes.byteLength) throw new Error(`the download came with ${written} of its ${bytes.byteLength} bytes`);
 }
 
 /** The file name to use: the last path component, trimmed; "file" when nothing usable is left. */
@@ -53,14 +65,15 @@ export function unusedPath(dir: string, name: string, exists: (path: string) => 
 export async function saveDownload(
   dir: string,
   requested: string,
-  bytes: Uint8Array,
+  bytes: DownloadBytes,
   exists: (path: string) => boolean = pathTaken,
 ): Promise<string> {
   await mkdir(dir, { recursive: true });
   const path = unusedPath(dir, downloadName(requested), exists);
   const file = await open(path, "wx");
   try {
-    await file.writeFile(bytes);
+    if (bytes instanceof PiecewiseBytes) await writePieces(file, bytes);
+    else await file.writeFile(bytes);
     await file.close();
   } catch (error) {
     // A save that fails partway (a full disk) must not leave a cut-short file that looks whole.

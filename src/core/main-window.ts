@@ -154,6 +154,14 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
     deps.releaseHold(pageId);
     if (state.window === win) arrivals.pause();
   });
+  // A load may still turn out to bring no new document (a download, a cancelled load): until
+  // that is known, what arrives waits rather than going to a page that may be on its way out.
+  page.onDocumentLoadStart(() => {
+    if (state.window === win) arrivals.hold();
+  });
+  page.onDocumentLoadAbandoned(() => {
+    if (state.window === win) arrivals.release();
+  });
   page.onLoadFinished(() => {
     if (sameSite(page.url(), trusted)) {
       firstHash = undefined;

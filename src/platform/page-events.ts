@@ -8,6 +8,8 @@ import type { OpenUrl, SecondLaunch } from "./app.js";
 
 export class PageEvents {
   protected readonly navigationStart = new Emitter<NavigationStart>();
+  protected readonly documentLoadStart = new Emitter<{ url: string }>();
+  protected readonly documentLoadAbandoned = new Emitter<void>();
   protected readonly willNavigate = new Emitter<WillNavigate>();
   protected readonly loadFinished = new Emitter<void>();
   protected readonly loadFailed = new Emitter<LoadFailure>();
@@ -16,6 +18,8 @@ export class PageEvents {
   protected readonly webviewAttach = new Emitter<Cancellable>();
   protected readonly contextMenu = new Emitter<ContextMenuRequest>();
   readonly onNavigationStart = this.navigationStart.listen;
+  readonly onDocumentLoadStart = this.documentLoadStart.listen;
+  readonly onDocumentLoadAbandoned = this.documentLoadAbandoned.listen;
   readonly onWillNavigate = this.willNavigate.listen;
   readonly onLoadFinished = this.loadFinished.listen;
   readonly onLoadFailed = this.loadFailed.listen;

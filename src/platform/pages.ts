@@ -56,7 +56,12 @@ export interface Page {
   /** Sends one value on an event channel; dropped when the page is gone. */
   send(channel: EventChannel, value: unknown): void;
 
+  /** A new document committed in a frame, or the page moved within its document. */
   onNavigationStart: Listen<NavigationStart>;
+  /** A main-frame load of a new document started; it may still end with no new document. */
+  onDocumentLoadStart: Listen<{ url: string }>;
+  /** The load that started brought no new document (a download, no content, cancelled): the page stays as it was. */
+  onDocumentLoadAbandoned: Listen<void>;
   /** The page itself navigates its main frame to a new document; cancellable. */
   onWillNavigate: Listen<WillNavigate>;
   onLoadFinished: Listen<void>;

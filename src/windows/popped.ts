@@ -171,6 +171,9 @@ export class PoppedWindows implements PoppedWindowsApi {
       for (const hash of entry.tabs) if (!tabs.includes(hash)) tabs.push(hash);
     }
     if (tabs.length === 0 || !this.mainWindow()) return false;
+    // The windows are about to go, so a load under way in the main page brings no document in time:
+    // the page that is there takes the tabs (closing a browser page stops its load, too).
+    this.deps.shell.arrivals.release();
     this.deps.shell.arrivals.arrive({ tabs });
     return true;
   }

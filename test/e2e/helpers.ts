@@ -76,12 +76,12 @@ export interface ShellOnChromium {
 }
 
 /** Runs the whole shell in this process on headless Chromium, pointed at the hub; the page scripts must be bundled in the folder. */
-export function startShellOnChromium(hub: Hub, folder: string): ShellOnChromium {
+export function startShellOnChromium(hub: Hub, folder: string, env: NodeJS.ProcessEnv = {}): ShellOnChromium {
   const warnings: string[] = [];
   let status: number | undefined;
   const platform = createChromiumPlatform({
     executable: chromiumOrFail(),
-    env: { ...process.env, QMR_HEADLESS: "1" },
+    env: { ...process.env, QMR_HEADLESS: "1", ...env },
     argv: [process.execPath, "entry", `--url=${hub.url}`],
     pageScripts: join(folder, "page-scripts"),
     warn: (sentence) => warnings.push(sentence),

@@ -50,11 +50,46 @@ export class MemoryPage extends PageEvents implements Page {
     const previous = this.pending;
     this.pending = undefined;
     previous?.reject(new Error("ERR_ABORTED (-3) loading " + previous.url));
-    this.current = url;
-    this.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
-    return new Promise<void>((resolve, reject) => {
+    const loading = new Promise<void>((resolve, reject) => {
       this.pending = { url, resolve, reject };
     });
+    this.startDocument(url);
+    return loading;
+  }
+
+  /**
+   * While set, a load of a new document waits after its start, as a real engine's does until the
+   * response comes: `commit()` brings the document, `abandonLoad()` ends it without one (a download).
+   * Unset, the document commits as soon as the load starts.
+   */
+  holdCommits = false;
+  private uncommitted: string | undefined;
+
+  private startDocument(url: string): void {
+    this.documentLoadStart.emit({ url });
+    if (this.holdCommits) this.uncommitted = url;
+    else this.commitDocument(url);
+  }
+
+  private commitDocument(url: string): void {
+    this.uncommitted = undefined;
+    this.current = url;
+    this.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
+  }
+
+  /** The held load's document arrives. */
+  commit(): void {
+    if (this.uncommitted !== undefined) this.commitDocument(this.uncommitted);
+  }
+
+  /** The held load ends without a new document (a download, a response with no content): the page stays. */
+  abandonLoad(): void {
+    if (this.uncommitted === undefined) return;
+    this.uncommitted = undefined;
+    const pending = this.pending;
+    this.pending = undefined;
+    this.documentLoadAbandoned.emit();
+    pending?.reject(new Error(`ERR_ABORTED (-3) loading '${pending.url}'`));
   }
 
   send(channel: EventChannel, value: unknown): void {
@@ -82,6 +117,7 @@ export class MemoryPage extends PageEvents implements Page {
 
   /** The load under way finishes (its document is the current address). */
   finishLoad(): void {
+    this.commit();
     const pending = this.pending;
     this.pending = undefined;
     this.loadFinished.emit();
@@ -90,6 +126,9 @@ export class MemoryPage extends PageEvents implements Page {
 
   /** The load under way fails with an engine error. */
   failLoad(code: number, description: string, url = this.pending?.url ?? this.current): void {
+    // An aborted load brings nothing; any other failure commits the engine's error page.
+    if (code === -3) this.abandonLoad();
+    else this.commit();
     const pending = this.pending;
     this.pending = undefined;
     this.loadFailed.emit({ code, description, url, isMainFrame: true });
@@ -106,8 +145,7 @@ export class MemoryPage extends PageEvents implements Page {
     const event = Object.assign(cancellable(), { url });
     this.willNavigate.emit(event);
     if (event.defaultPrevented) return false;
-    this.current = url;
-    this.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
+    this.startDocument(url);
     return true;
   }
 

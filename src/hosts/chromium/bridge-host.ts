@@ -13,6 +13,8 @@ export interface IncomingRequest {
   page: Page;
   frame: SenderFrame | undefined;
   payload: unknown;
+  /** Bytes the page keeps back, to be pulled in pieces. */
+  piecewise?: (blob: number, length: number) => unknown;
   reply(message: WireToPage): void;
 }
 
@@ -25,13 +27,13 @@ export class ChromiumBridgeHost implements BridgeHost {
   }
 
   /** One request from a page; malformed payloads are dropped, every other one is answered. */
-  dispatch({ page, frame, payload, reply }: IncomingRequest): void {
+  dispatch({ page, frame, payload, piecewise, reply }: IncomingRequest): void {
     if (!isRecord(payload) || typeof payload.id !== "number" || typeof payload.channel !== "string") return;
     const id = payload.id;
     const fail = (message: string) => reply({ kind: "reply", id, ok: false, message });
     let args: unknown;
     try {
-      args = decodeWire(payload.args);
+      args = decodeWire(payload.args, 0, piecewise);
     } catch (error) {
       fail(errorText(error));
       return;

@@ -4,6 +4,7 @@
 
 import type { EventChannel } from "../../core/channels.js";
 import { errorText, type Warn } from "../../core/log.js";
+import { DocumentLoads } from "../../platform/document-loads.js";
 import { cancellable, Emitter } from "../../platform/events.js";
 import { PageEvents } from "../../platform/page-events.js";
 import type { GoneReason, LoadFailure, Page } from "../../platform/pages.js";
@@ -11,9 +12,11 @@ import type { SenderFrame } from "../../platform/bridge-host.js";
 import type { CdpSession, Params } from "./cdp.js";
 import type { ChromiumBridgeHost } from "./bridge-host.js";
 import { emulateColourScheme } from "./colour-scheme.js";
+import { CloseHold } from "./close-hold.js";
 import { netError } from "./net-errors.js";
+import { PiecePuller } from "./piece-puller.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
-import { encodeWire, type WireToPage } from "./wire.js";
+import { encodeWire, type WirePiece, type WireToPage } from "./wire.js";
 import { startPhase } from "./start-trace.js";
 
 export interface PageDeps {
@@ -61,13 +64,15 @@ function colour(hex: string): { r: number; g: number; b: number; a: number } | u
   return { r: parseInt(m[1] ?? "0", 16), g: parseInt(m[2] ?? "0", 16), b: parseInt(m[3] ?? "0", 16), a: 1 };
 }
 
+/** The browser's termination status as the port names it; only a normal end is clean. */
 export function goneReason(status: unknown): GoneReason {
-  const text = String(status).toLowerCase();
+  const text = String(status).toLowerCase().trim();
+  if (text.includes("abnormal")) return "abnormal-exit";
   if (text.includes("kill")) return "killed";
   if (text.includes("oom")) return "oom";
   if (text.includes("crash")) return "crashed";
-  if (text.includes("normal")) return "clean-exit";
   if (text.includes("launch")) return "launch-failed";
+  if (text === "normal" || text === "normal termination" || text === "clean-exit") return "clean-exit";
   return "abnormal-exit";
 }
 
@@ -91,6 +96,16 @@ export class ChromiumPage extends PageEvents implements Page {
   private readonly failed = new Set<string>();
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private painted = false;
+
+  private readonly loads = new DocumentLoads({
+    started: (url) => this.documentLoadStart.emit({ url }),
+    abandoned: () => this.documentLoadAbandoned.emit(),
+  });
+  private readonly puller = new PiecePuller((contextId, message) => this.deliver(contextId, message));
+  /** Whether the bridge's world holds the person's closes for the shell to decide. */
+  private holdingCloses = false;
+  /** Host-internal: the person asked to close the window; true lets it go. */
+  closeAsked: () => Promise<boolean> = () => Promise.resolve(true);
 
   /** Host-internal: the first paint, and the window's own focus, blur and resize. */
   readonly firstPaint = new Emitter<void>();
@@ -119,7 +134,8 @@ export class ChromiumPage extends PageEvents implements Page {
     const commands: Promise<unknown>[] = [
       session.send("Page.enable"),
       session.send("Runtime.enable"),
-      session.send("Network.enable", { maxPostDataSize: 0 }),
+      // Only document requests are followed: nothing of their bodies is kept for the protocol.
+      session.send("Network.enable", { maxPostDataSize: 0, maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ];
     if (setup.bridge) {
@@ -210,6 +226,7 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 
   reportGone(status: unknown): void {
+    for (const contextId of this.contexts.keys()) this.puller.contextGone(contextId);
     this.contexts.clear();
     this.topIsolated = undefined;
     this.gone.emit({ reason: goneReason(status) });
@@ -229,6 +246,19 @@ export class ChromiumPage extends PageEvents implements Page {
     if (!this.session || this.topIsolated === undefined) return false;
     await this.session.send("Runtime.evaluate", { expression, contextId: this.topIsolated, userGesture });
     return true;
+  }
+
+  /** Host-internal: hold the person's closes of this window (while there is something a close could lose). */
+  holdCloses(on: boolean): void {
+    if (this.holdingCloses === on) return;
+    this.holdingCloses = on;
+    if (this.topIsolated !== undefined) this.armCloseHold(this.topIsolated);
+  }
+
+  private armCloseHold(contextId: number): void {
+    this.deliver(contextId, { kind: "hold-close", on: this.holdingCloses });
+    // The browser asks beforeunload handlers only of a page the person has used; the shell stands in for that.
+    if (this.holdingCloses) this.session?.fire("Runtime.evaluate", { expression: "0", contextId, userGesture: true });
   }
 
   hasBridgeWorld(): boolean {
@@ -260,6 +290,13 @@ export class ChromiumPage extends PageEvents implements Page {
 
   private listen(session: CdpSession): void {
     const top = () => session.targetId;
+    new CloseHold({ session, topFrame: top, armed: () => this.holdingCloses, closeAsked: () => this.closeAsked() });
+    session.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
+      if (frameId === top() && !/samedocument/i.test(String(navigationType))) this.loads.start(String(url));
+    });
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === top()) this.loads.stop();
+    });
     session.on("Page.frameNavigated", ({ frame }) => {
       const f = frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
       const url = f.url + (f.urlFragment ?? "");
@@ -268,6 +305,7 @@ export class ChromiumPage extends PageEvents implements Page {
       if (origin) void this.deps.originSeen(origin);
       const isMainFrame = f.parentId === undefined;
       if (isMainFrame) {
+        this.loads.commit();
         this.current = f.unreachableUrl ?? url;
         this.errorPage = f.unreachableUrl !== undefined || url.startsWith("chrome-error:");
       }
@@ -299,13 +337,18 @@ export class ChromiumPage extends PageEvents implements Page {
       if (typeof frameId !== "string") return;
       const isolated = c.auxData?.type === "isolated" && c.name === BRIDGE_WORLD;
       this.contexts.set(c.id, { frameId, isolated });
-      if (isolated && frameId === top()) this.topIsolated = c.id;
+      if (isolated && frameId === top()) {
+        this.topIsolated = c.id;
+        if (this.holdingCloses) this.armCloseHold(c.id);
+      }
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(Number(executionContextId));
+      this.puller.contextGone(Number(executionContextId));
       if (this.topIsolated === executionContextId) this.topIsolated = undefined;
     });
     session.on("Runtime.executionContextsCleared", () => {
+      for (const contextId of this.contexts.keys()) this.puller.contextGone(contextId);
       this.contexts.clear();
       this.topIsolated = undefined;
     });
@@ -320,6 +363,10 @@ export class ChromiumPage extends PageEvents implements Page {
       } catch {
         return;
       }
+      if (typeof (message as Partial<WirePiece> | null)?.piece === "number") {
+        this.puller.answer(contextId, message as WirePiece);
+        return;
+      }
       const notice = (message as { notice?: unknown } | null)?.notice;
       if (notice === "focus" || notice === "blur" || notice === "resize") {
         if (entry.frameId === top()) this.windowNotice.emit(notice);
@@ -329,6 +376,7 @@ export class ChromiumPage extends PageEvents implements Page {
         page: this,
         frame: this.frameOf(contextId),
         payload: message,
+        piecewise: (blob, length) => this.puller.bytes(contextId, blob, length),
         reply: (reply) => this.deliver(contextId, reply),
       });
     });

@@ -41,6 +41,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
     page.firstPaint.listen(() => this.readyToShow.emit());
+    page.closeAsked = () => Promise.resolve(this.personCloses());
     page.windowNotice.listen((notice) => {
       if (notice === "focus") this.setFocused(true);
       else if (notice === "blur") this.setFocused(false);
@@ -146,6 +147,17 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     this.closing.emit(withFinal(notice, false));
     if (notice.defaultPrevented) return;
     this.destroy();
+  }
+
+  /** The person closes the window and the browser asks first: the close rules may keep it. */
+  private personCloses(): boolean {
+    if (this.destroyed || this.shutting) return true;
+    const notice = cancellable();
+    this.closing.emit(withFinal(notice, false));
+    if (notice.defaultPrevented) return false;
+    // The browser ends the target itself; its end is this close, already announced.
+    this.shutting = true;
+    return true;
   }
 
   destroy(): void {

@@ -235,6 +235,13 @@ export class ChromiumWindows implements PlatformWindows {
     this.byTarget.set(session.targetId, win);
     win.page.attach(session, this.setupOf(win.options), paused);
     win.placed().catch(() => undefined);
+    this.holdClosesWhileShared();
+  }
+
+  /** With more than one hub window, a person's close can lose something (tabs to hand back): hold it for the shell. */
+  private holdClosesWhileShared(): void {
+    const hub = this.all().filter((win) => win.options.page?.bridge === true && !win.isClosing());
+    for (const win of hub) win.page.holdCloses(hub.length > 1);
   }
 
   private targetGone(targetId: string): void {
@@ -249,6 +256,7 @@ export class ChromiumWindows implements PlatformWindows {
 
   private forget(win: ChromiumWindow): void {
     if (!this.windows.delete(win.id)) return;
+    this.holdClosesWhileShared();
     if (this.windows.size === 0 && !this.quitting) this.deps.allClosed();
   }
 

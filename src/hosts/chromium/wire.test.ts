@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeWire, encodeWire } from "./wire.js";
+import { decodeWire, encodeWire, PIECE_BYTES } from "./wire.js";
 
 const roundTrip = (value: unknown) => decodeWire(JSON.parse(JSON.stringify(encodeWire(value))));
 
@@ -42,5 +42,14 @@ describe("values between the bridge's world and the shell", () => {
     let value: unknown = 1;
     for (let i = 0; i < 100; i += 1) value = [value];
     expect(() => encodeWire(value)).toThrow("nested too deeply");
+  });
+
+  it("keeps large byte arrays back as numbered references that only a puller can read", () => {
+    const big = new Uint8Array(PIECE_BYTES + 1);
+    const wire = encodeWire({ name: "a", bytes: big, small: Uint8Array.of(1) }, 0, (bytes) => (bytes.length > PIECE_BYTES ? ["p", 7, bytes.length] : undefined));
+    expect(wire).toEqual(["o", [["name", ["v", "a"]], ["bytes", ["p", 7, PIECE_BYTES + 1]], ["small", ["b", "AQ=="]]]]);
+    expect(decodeWire(wire, 0, (id, length) => `pull ${id} of ${length}`)).toEqual({ name: "a", bytes: `pull 7 of ${PIECE_BYTES + 1}`, small: Uint8Array.of(1) });
+    expect(() => decodeWire(["p", 7, 3])).toThrow("malformed value");
+    expect(() => decodeWire(["p", 7, -1], 0, () => 0)).toThrow("malformed value");
   });
 });

@@ -1,5 +1,6 @@
 // A page over Electron's webContents.
 
+import { DocumentLoads } from "../../platform/document-loads.js";
 import { cancellable } from "../../platform/events.js";
 import { PageEvents } from "../../platform/page-events.js";
 import { ABORTED_LOAD, type Page } from "../../platform/pages.js";
@@ -15,8 +16,19 @@ export class ElectronPage extends PageEvents implements Page {
     this.id = contents.id;
     // A new document counts once it has committed: a navigation that starts and
     // is then cancelled, turns into a download or fails leaves the page as it was.
+    const loads = new DocumentLoads({
+      started: (url) => this.documentLoadStart.emit({ url }),
+      abandoned: () => this.documentLoadAbandoned.emit(),
+    });
+    contents.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument) loads.start(details.url);
+    });
+    contents.on("did-stop-loading", () => loads.stop());
     contents.on("did-frame-navigate", (_event, url, _code, _status, isMainFrame) => {
-      if (isMainFrame) this.errorPage = false;
+      if (isMainFrame) {
+        this.errorPage = false;
+        loads.commit();
+      }
       this.navigationStart.emit({ url, isMainFrame, isSameDocument: false });
     });
     contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {

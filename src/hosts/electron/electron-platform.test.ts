@@ -231,6 +231,34 @@ describe("Electron adapter", () => {
     ]);
   });
 
+  it("tells a load of a new document from its commit, and a load that brought none", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    const seen: string[] = [];
+    win.page.onDocumentLoadStart(({ url }) => seen.push(`start ${url}`));
+    win.page.onDocumentLoadAbandoned(() => seen.push("abandoned"));
+    win.page.onNavigationStart(({ url }) => seen.push(`commit ${url}`));
+    const start = (url: string, isMainFrame = true, isSameDocument = false) =>
+      contents.emit("did-start-navigation", { url, isMainFrame, isSameDocument });
+    // A download: started, never committed, stopped.
+    start("https://hub.example/file.zip");
+    contents.emit("did-stop-loading");
+    // Frames and moves within the document are no new document.
+    start("https://hub.example/#work/a", true, true);
+    start("https://hub.example/frame", false);
+    // A new document: started, committed, stopped; the stop abandons nothing.
+    start("https://hub.example/next");
+    contents.emit("did-frame-navigate", {}, "https://hub.example/next", 200, "OK", true, 1, 1);
+    contents.emit("did-stop-loading");
+    expect(seen).toEqual([
+      "start https://hub.example/file.zip",
+      "abandoned",
+      "start https://hub.example/next",
+      "commit https://hub.example/next",
+    ]);
+  });
+
   it("a sending frame that Electron has already disposed of is unknown", async () => {
     const { platform, handlers } = fakeElectron();
     platform.windows.create(WINDOW);
