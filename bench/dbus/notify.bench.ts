@@ -103,7 +103,7 @@ function main(): void {
       () => next.message.marshall({ type: 1, serial: 7, ...header, signature: SIGNATURE, body: theirs }),
       5,
     ],
-    ["decode Notify message", () => decodeMessage(whole), () => next.message.unmarshall(nextWhole), 2],
+    ["decode Notify message", () => decodeMessage(whole).body, () => next.message.unmarshall(nextWhole), 2],
   ];
   console.log(`Notify message: ours ${whole.length} bytes, dbus-next ${nextWhole.length} bytes`);
   console.log("case                     ours op/s   dbus-next op/s   ratio   goal");
