@@ -3,10 +3,9 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DBusError, SessionBus } from "../../src/dbus/bus.js";
+import { DBusError, SessionBus, abstractNamesReachable } from "../../src/dbus/bus.js";
 import { MESSAGE_METHOD_CALL, MESSAGE_METHOD_RETURN, MESSAGE_SIGNAL } from "../../src/dbus/message.js";
 import type { DBusMessage } from "../../src/dbus/message.js";
 import { startPeer } from "./fixtures/peer.js";
@@ -18,7 +17,7 @@ import { ManualTimers } from "./fixtures/timers.js";
 
 const run = promisify(execFile);
 
-/** Whether this Node binds abstract socket names padded with NULs (Node 20 does). */
+/** Whether this runtime binds abstract socket names padded with NULs (Node 20 does). */
 async function padsAbstractNames(): Promise<boolean> {
   const name = `qmr-probe-${process.pid}`;
   const server = createServer();
@@ -154,24 +153,80 @@ describe("SessionBus on a real bus", () => {
     expect(heard.some((m) => m.body[0] === "unheard")).toBe(false);
   });
 
-  it("connects to a bus in the abstract namespace where the runtime can", async () => {
-    const abstractBus = await startPrivateBus((dir) => `unix:abstract=${join(dir, "abstract")}`);
-    try {
-      expect(abstractBus.address).toContain("abstract=");
-      const bus = await SessionBus.connect(abstractBus.env, UID);
-      // Node 20's net pads abstract names to the full socket address, so it
-      // cannot reach a name bound at its exact length: connect then gives nothing.
-      if (await padsAbstractNames()) expect(bus).toBeUndefined();
-      else expect(bus?.uniqueName).toMatch(/^:/);
-      bus?.close();
-    } finally {
-      await abstractBus.stop();
-    }
+  it("passes over a 64 MiB signal from another client, and calls and signals behind it go on", async () => {
+    const bus = await connect();
+    const heard: DBusMessage[] = [];
+    bus.onMessage((m) => heard.push(m));
+    // The peer sends the flood and a small signal to this connection, then answers; Echo's answer comes after them.
+    const flooded = ask(bus, "Flood", "us", [64 * 1024 * 1024, "behind the flood"]);
+    const echo = ask(bus, "Echo", "s", ["meanwhile"]);
+    expect((await echo).body).toEqual(["meanwhile"]);
+    await flooded;
+    await until(() => heard.length > 0, 5_000, "the signal behind the flood");
+    expect(heard.map((m) => [m.member, m.body])).toEqual([["Said", ["behind the flood"]]]);
+    expect(bus.open).toBe(true);
   });
 
   it("finds the bus through XDG_RUNTIME_DIR", async () => {
     const bus = await SessionBus.connect({ XDG_RUNTIME_DIR: daemon.dir }, UID);
     expect(bus?.uniqueName).toMatch(/^:/);
     bus?.close();
+  });
+});
+
+describe("bus addresses", () => {
+  /** The id of the bus that an environment leads to, telling two daemons apart. */
+  async function idOf(env: Record<string, string>): Promise<unknown> {
+    const bus = await SessionBus.connect(env, UID);
+    if (!bus) return undefined;
+    try {
+      return (await bus.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId")).body[0];
+    } finally {
+      bus.close();
+    }
+  }
+
+  let abstractBus: PrivateBus;
+  let abstractName: string;
+  beforeAll(async () => {
+    abstractName = `${daemon.dir}/abstract`;
+    abstractBus = await startPrivateBus(() => `unix:abstract=${abstractName}`);
+  });
+  afterAll(() => abstractBus?.stop());
+
+  it("knows whether this runtime pads abstract names", async () => {
+    expect(abstractNamesReachable()).toBe(!(await padsAbstractNames()));
+  });
+
+  it("connects to a bus listening only on an abstract name, where the runtime can reach one, and never to the padded name", async () => {
+    expect(abstractBus.address).toMatch(/^unix:abstract=/);
+    if (abstractNamesReachable()) {
+      const id = await idOf(abstractBus.env);
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(id).not.toBe(await idOf(daemon.env));
+      return;
+    }
+    // Where this runtime pads the name, it could only reach a socket someone else bound under the padded name.
+    const squatter = createServer();
+    let reached = 0;
+    squatter.on("connection", (socket) => {
+      reached += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => squatter.listen({ path: `\0${abstractName}` }, resolve));
+    try {
+      expect(await SessionBus.connect(abstractBus.env, UID)).toBeUndefined();
+      expect(reached).toBe(0);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it("tries every address of the list in order", async () => {
+    const env = {
+      DBUS_SESSION_BUS_ADDRESS: [`unix:path=${daemon.dir}/missing`, abstractBus.address, daemon.address].join(";"),
+    };
+    const expected = abstractNamesReachable() ? abstractBus.env : daemon.env;
+    expect(await idOf(env)).toBe(await idOf(expected));
   });
 });
