@@ -112,6 +112,9 @@ describe("reading", () => {
     ["b", "02000000", true, [true]],
     ["u", "0000002a", false, [42]],
     ["s", "02000000 c3 28 00", true, ["\ufffd("]],
+    // Read twice, so the second may come from the text table: it must not.
+    ["ss", "02000000 c3 28 00 00 02000000 c3 28 00", true, ["\ufffd(", "\ufffd("]],
+    ["ss", "02000000 c3 28 00 00 02000000 41 28 00", true, ["\ufffd(", "A("]],
     ["a{sv}", "0a000000 00000000 01000000 6b00 017900 07", true, [[["k", { signature: "y", value: 7 }]]]],
     ["(ii)", "fffffffe 00000001", false, [[-2, 1]]],
   ])("unmarshal %s of %s", (signature, input, little, expected) => {
