@@ -4,7 +4,7 @@
 import { EVENT_CHANNELS } from "../core/channels.js";
 import { handle, type ChannelHandlers } from "../core/ipc.js";
 import type { Shell } from "../core/shell.js";
-import { SessionBus } from "../dbus/bus.js";
+import { SessionBus, unreachableBus } from "../dbus/bus.js";
 import { LauncherBadge } from "../desktop/badge.js";
 import { IdleClock } from "../desktop/idle.js";
 import { checkNotification, chooseNotificationBackend, Notifications, notificationChosen } from "../desktop/notifications.js";
@@ -22,6 +22,8 @@ export function busServices(shell: Shell, env: NodeJS.ProcessEnv): BusServices {
   const { platform } = shell;
   const linux = platform.os === "linux";
   const uid = process.getuid?.() ?? 0;
+  const unreachable = linux ? unreachableBus(env) : undefined;
+  if (unreachable) shell.warn(unreachable);
   const connect = () => (linux ? SessionBus.connect(env, uid) : Promise.resolve(undefined));
   const badge = linux ? new LauncherBadge({ connect, warn: shell.warn }) : undefined;
   const idle = new IdleClock({ connect, fallback: () => platform.power.systemIdleSeconds() });

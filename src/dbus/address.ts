@@ -71,3 +71,13 @@ export function abstractNamesReachable(versions: Readonly<Record<string, string 
   const [major = 0, minor = 0] = (versions.uv ?? "").split(".").map(Number);
   return major > 1 || (major === 1 && minor >= 48);
 }
+
+/**
+ * Why this runtime can reach no socket that the environment names, when every
+ * one is an abstract name it would pad; undefined otherwise.
+ */
+export function unreachableBus(environment: Environment, abstract = abstractNamesReachable()): string | undefined {
+  const sockets = sessionBusSockets(environment);
+  if (abstract || sockets.length === 0 || sockets.some((socket) => !socket.startsWith("\0"))) return undefined;
+  return "the session bus listens only on an abstract socket name, which this Node cannot reach (Node 22 or later can), so the shell does without the desktop's services on it";
+}

@@ -12,7 +12,7 @@ import type { DBusMessage, MessageHead, MessageHeader } from "./message.js";
 import { systemTimers } from "./timers.js";
 import type { Timers } from "./timers.js";
 
-export { abstractNamesReachable, sessionBusSocket, sessionBusSockets } from "./address.js";
+export { abstractNamesReachable, sessionBusSocket, sessionBusSockets, unreachableBus } from "./address.js";
 export type { Environment } from "./address.js";
 export { CONNECT_TIMEOUT_MS } from "./auth.js";
 
