@@ -98,7 +98,9 @@ export class SessionBus {
 
   /**
    * A connection that has said Hello, or undefined for every way in which none
-   * can be had: no address, no socket, refused or silent authentication, Hello failing.
+   * can be had: no address, no socket, refused or silent authentication, Hello
+   * failing. The addresses are tried in their order until one answers; abstract
+   * names are passed over where this runtime would pad them.
    */
   static async connect(environment: Environment, uid: number, options: BusOptions = {}): Promise<SessionBus | undefined> {
     const timers = options.timers ?? systemTimers;
