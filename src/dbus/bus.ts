@@ -22,7 +22,7 @@ export const CALL_TIMEOUT_MS = 10_000;
  * is sent unasked (signals, calls to it) takes a few hundred bytes; anything
  * larger is passed over as it arrives, whoever sent it.
  */
-export const MAX_UNASKED_MESSAGE = 4 * 1024 * 1024;
+export const MAX_UNASKED_MESSAGE = 1024 * 1024;
 /** Turns of the event loop a call past its deadline waits for the reader to catch up. */
 const CATCH_UP_TURNS = 64;
 
