@@ -21,7 +21,8 @@ function asBuffer(chunk: Uint8Array): Buffer {
 /** The length of the fixed header and the header fields, padded to 8. */
 function headerLength(buffer: Uint8Array): number {
   const view = new DataView(buffer.buffer, buffer.byteOffset, FIXED_HEADER);
-  return Math.ceil((FIXED_HEADER + view.getUint32(12, buffer[0] === 108)) / 8) * 8;
+  const little = buffer[0] === 108; // "l"; messageLength has refused any other order than "B"
+  return Math.ceil((FIXED_HEADER + view.getUint32(12, little)) / 8) * 8;
 }
 
 /** Cuts received bytes into whole messages. */
