@@ -40,8 +40,6 @@ export class DBusError extends Error {
 
 export interface BusOptions {
   timers?: Timers;
-  /** Which runtime's abilities to assume; this one's by default. */
-  abstractNames?: boolean;
 }
 
 export type MessageListener = (message: DBusMessage) => void;
@@ -104,7 +102,7 @@ export class SessionBus {
    */
   static async connect(environment: Environment, uid: number, options: BusOptions = {}): Promise<SessionBus | undefined> {
     const timers = options.timers ?? systemTimers;
-    const abstract = options.abstractNames ?? abstractNamesReachable();
+    const abstract = abstractNamesReachable();
     // Each address in the order given, until one answers Hello.
     for (const socketPath of sessionBusSockets(environment)) {
       if (socketPath.startsWith("\0") && !abstract) continue;
