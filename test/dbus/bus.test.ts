@@ -156,7 +156,7 @@ describe("SessionBus on a real bus", () => {
   it("passes over a 64 MiB signal from another client, and calls and signals behind it go on", async () => {
     const bus = await connect();
     const heard: DBusMessage[] = [];
-    bus.onMessage((m) => heard.push(m));
+    bus.onMessage((m) => heard.push(m), { sender: peer.name });
     // The peer sends the flood and a small signal to this connection, then answers; Echo's answer comes after them.
     const flooded = ask(bus, "Flood", "us", [64 * 1024 * 1024, "behind the flood"]);
     const echo = ask(bus, "Echo", "s", ["meanwhile"]);
