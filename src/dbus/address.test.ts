@@ -42,11 +42,14 @@ describe("abstract names", () => {
     expect(abstractNamesReachable({ uv })).toBe(reachable);
   });
 
-  it("says why no bus can be reached only when every address is an abstract name this runtime pads", () => {
+  it("words the warning for a bus that could not be reached only where the session names one", () => {
     const abstractOnly = { DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/dbus-x,guid=1" };
-    expect(unreachableBus(abstractOnly, false)).toMatch(/^the session bus listens only on an abstract socket name/);
-    expect(unreachableBus(abstractOnly, true)).toBeUndefined();
-    expect(unreachableBus({ DBUS_SESSION_BUS_ADDRESS: "unix:abstract=x;unix:path=/p" }, false)).toBeUndefined();
-    expect(unreachableBus({}, false)).toBeUndefined();
+    expect(unreachableBus(abstractOnly, false)).toBe(
+      "no address of the session bus could be reached (this Node reaches abstract socket names through python3), so the shell does without the desktop's services on it",
+    );
+    expect(unreachableBus(abstractOnly, true)).toBe("no address of the session bus could be reached, so the shell does without the desktop's services on it");
+    expect(unreachableBus({ DBUS_SESSION_BUS_ADDRESS: "unix:path=/p" }, false)).not.toContain("python3");
+    expect(unreachableBus({ XDG_RUNTIME_DIR: "/run/user/5" }, false)).toBeUndefined();
+    expect(unreachableBus({ DBUS_SESSION_BUS_ADDRESS: "tcp:host=h" }, false)).toBeUndefined();
   });
 });

@@ -73,11 +73,14 @@ export function abstractNamesReachable(versions: Readonly<Record<string, string 
 }
 
 /**
- * Why this runtime can reach no socket that the environment names, when every
- * one is an abstract name it would pad; undefined otherwise.
+ * The warning for a session whose bus address names sockets of which none
+ * answered; undefined when DBUS_SESSION_BUS_ADDRESS names no socket (a computer
+ * without a session bus is not at fault).
  */
 export function unreachableBus(environment: Environment, abstract = abstractNamesReachable()): string | undefined {
-  const sockets = sessionBusSockets(environment);
-  if (abstract || sockets.length === 0 || sockets.some((socket) => !socket.startsWith("\0"))) return undefined;
-  return "the session bus listens only on an abstract socket name, which this Node cannot reach (Node 22 or later can), so the shell does without the desktop's services on it";
+  const named = sessionBusSockets({ DBUS_SESSION_BUS_ADDRESS: environment.DBUS_SESSION_BUS_ADDRESS });
+  if (named.length === 0) return undefined;
+  const relayed = !abstract && named.some((socket) => socket.startsWith("\0"));
+  const how = relayed ? " (this Node reaches abstract socket names through python3)" : "";
+  return `no address of the session bus could be reached${how}, so the shell does without the desktop's services on it`;
 }

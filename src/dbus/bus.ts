@@ -1,14 +1,17 @@
 // One connection to the session bus: Hello, calls matched to replies by serial,
 // signals, and every other message handed to the listeners.
 
-import type { Socket } from "node:net";
+import { createConnection } from "node:net";
+import type { Duplex } from "node:stream";
 import { abstractNamesReachable, sessionBusSockets } from "./address.js";
 import type { Environment } from "./address.js";
 import { authenticate } from "./auth.js";
+import type { OpenStream } from "./auth.js";
 import { MessageFramer } from "./framer.js";
 import type { DBusValue } from "./marshal.js";
 import { MESSAGE_ERROR, MESSAGE_METHOD_CALL, MESSAGE_METHOD_RETURN, MESSAGE_SIGNAL, encodeMessageWith } from "./message.js";
 import type { DBusMessage, MessageHead, MessageHeader } from "./message.js";
+import { RelayStream } from "./relay.js";
 import { systemTimers } from "./timers.js";
 import type { Timers } from "./timers.js";
 
@@ -84,7 +87,7 @@ function asText(value: DBusValue | undefined): string {
 }
 
 export class SessionBus {
-  private readonly socket: Socket;
+  private readonly socket: Duplex;
   private readonly timers: Timers;
   private serial = 1;
   private readonly waiting = new Map<number, Waiting>();
@@ -97,23 +100,27 @@ export class SessionBus {
   /**
    * A connection that has said Hello, or undefined for every way in which none
    * can be had: no address, no socket, refused or silent authentication, Hello
-   * failing. The addresses are tried in their order until one answers; abstract
-   * names are passed over where this runtime would pad them.
+   * failing. The addresses are tried in their order until one answers. Where
+   * this runtime would pad an abstract name, it is reached through a python3
+   * relay instead; without python3 that address fails like any other.
    */
   static async connect(environment: Environment, uid: number, options: BusOptions = {}): Promise<SessionBus | undefined> {
     const timers = options.timers ?? systemTimers;
     const abstract = abstractNamesReachable();
     // Each address in the order given, until one answers Hello.
     for (const socketPath of sessionBusSockets(environment)) {
-      if (socketPath.startsWith("\0") && !abstract) continue;
-      const bus = await SessionBus.open(socketPath, uid, timers);
+      const relayed = socketPath.startsWith("\0") && !abstract;
+      const openStream: OpenStream = relayed
+        ? () => new RelayStream(socketPath.slice(1), environment)
+        : () => createConnection({ path: socketPath });
+      const bus = await SessionBus.open(openStream, uid, timers);
       if (bus) return bus;
     }
     return undefined;
   }
 
-  private static async open(socketPath: string, uid: number, timers: Timers): Promise<SessionBus | undefined> {
-    const authenticated = await authenticate(socketPath, uid, timers);
+  private static async open(openStream: OpenStream, uid: number, timers: Timers): Promise<SessionBus | undefined> {
+    const authenticated = await authenticate(openStream, uid, timers);
     if (!authenticated) return undefined;
     const bus = new SessionBus(authenticated.socket, timers);
     if (authenticated.rest.length > 0) bus.receive(authenticated.rest);
@@ -127,7 +134,7 @@ export class SessionBus {
     }
   }
 
-  private constructor(socket: Socket, timers: Timers) {
+  private constructor(socket: Duplex, timers: Timers) {
     this.socket = socket;
     this.timers = timers;
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
