@@ -33,6 +33,8 @@ export function authenticate(openStream: OpenStream, uid: number, timers: Timers
   } catch {
     return Promise.resolve(undefined);
   }
+  // The close that follows an error is what counts, before and after the hand-over to the connection.
+  socket.on("error", () => undefined);
   return new Promise((resolve) => {
     let received = Buffer.alloc(0);
     let settled = false;
@@ -50,7 +52,6 @@ export function authenticate(openStream: OpenStream, uid: number, timers: Timers
     }
     function fail(): void {
       if (settled) return;
-      socket.on("error", () => undefined); // a late error must not go unhandled
       socket.destroy();
       finish(undefined);
     }

@@ -13,10 +13,14 @@ const READY = 0x2b; // "+"
 /**
  * The relay: connects to the abstract name given in hex as its one argument,
  * says it is connected with one byte, then copies bytes both ways and ends
- * as soon as either side ends, so it never outlives the shell's end of the pipe.
+ * as soon as either side ends, so it never outlives the shell's end of the
+ * pipe: its standard input ends when the shell does, however the shell ends.
  */
 export const RELAY_SCRIPT = `
-import os, socket, sys, threading
+import os, signal, socket, sys, threading
+# A terminal's Ctrl-C or hang-up reaches the whole group; the relay must last while the shell quits.
+signal.signal(signal.SIGINT, signal.SIG_IGN)
+signal.signal(signal.SIGHUP, signal.SIG_IGN)
 sock = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
 try:
     sock.connect(b"\\0" + bytes.fromhex(sys.argv[1]))

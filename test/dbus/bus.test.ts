@@ -236,6 +236,28 @@ describe("bus addresses", () => {
     }
   });
 
+  it("carries a 64 MiB signal and an 8 MiB reply over an abstract name, the calls behind them answered", async () => {
+    const abstractPeer = await startPeer(abstractBus.address, ["--test-service"]);
+    try {
+      const bus = await SessionBus.connect(abstractBus.env, UID);
+      if (!bus) throw new Error("no connection to the abstract bus");
+      open.push(bus);
+      const heard: DBusMessage[] = [];
+      bus.onMessage((m) => heard.push(m), { sender: abstractPeer.name });
+      const big = "q".repeat(8 * 1024 * 1024);
+      const flooded = ask(bus, "Flood", "us", [64 * 1024 * 1024, "behind the flood"]);
+      const echoed = ask(bus, "Echo", "s", [big]);
+      const after = ask(bus, "Echo", "s", ["after"]);
+      expect((await echoed).body[0] === big).toBe(true);
+      expect((await after).body).toEqual(["after"]);
+      await flooded;
+      await until(() => heard.length > 0, 5_000, "the signal behind the flood");
+      expect(heard.map((m) => [m.member, m.body])).toEqual([["Said", ["behind the flood"]]]);
+    } finally {
+      await abstractPeer.stop();
+    }
+  });
+
   it("tries every address of the list in order", async () => {
     const env = {
       DBUS_SESSION_BUS_ADDRESS: [`unix:path=${daemon.dir}/missing`, abstractBus.address, daemon.address].join(";"),
@@ -290,13 +312,19 @@ describe("bus addresses", () => {
       }
     });
 
-    it("ends when its standard input ends, as when the shell dies, with the bus still there", async () => {
+    it("lasts through a terminal's Ctrl-C and hang-up, and ends when its standard input ends, as when the shell dies", async () => {
       const relay = spawn(program("/usr/bin/python3"), ["-I", "-c", RELAY_SCRIPT, Buffer.from(abstractName).toString("hex")]);
-      const exited = new Promise<number | null>((resolve) => relay.once("exit", resolve));
+      let exit: number | null | undefined;
+      relay.once("exit", (code) => (exit = code));
       const first = await new Promise<Buffer>((resolve) => relay.stdout.once("data", resolve));
       expect(first.toString()).toBe("+");
+      relay.kill("SIGINT");
+      relay.kill("SIGHUP");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(exit).toBeUndefined();
       relay.stdin.end();
-      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve("still running"), 5_000))])).toBe(0);
+      await until(() => exit !== undefined, 5_000, "the relay to end");
+      expect(exit).toBe(0);
     });
   });
 });
