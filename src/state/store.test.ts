@@ -233,6 +233,14 @@ describe("ShellStore sealing", () => {
     await storeWith(reader).set(C, "x", 1);
     expect(await text(`${C}.unopened`)).toBe(first);
     expect(await text(`${C}.unopened-2`)).toBe(second);
+
+    // A run that ended between keeping and replacing left the same bytes kept already: no second copy.
+    await rm(join(dir, C));
+    await storeWith(writer).set(C, "token", "third");
+    await writeFile(join(dir, `${C}.unopened-3`), await text(C));
+    await storeWith(reader).set(C, "y", 2);
+    expect(existsSync(join(dir, `${C}.unopened-4`))).toBe(false);
+    expect(opened(writer, await text(`${C}.unopened-3`))).toBe('{"token":"third"}');
   });
 
   it("reads a preferences.json in sealed form as sealed and writes it back plain", async () => {

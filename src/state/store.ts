@@ -179,23 +179,28 @@ export class ShellStore {
    * Keeps the file's sealed contents under a name of its own before the first
    * write replaces them, so a sign-in sealed with a key this run lacks is not
    * lost: another run, or the person, may still open it. An earlier kept copy
-   * is never overwritten; the next number is taken instead.
+   * is never overwritten: the next number is taken, unless one holds the same
+   * bytes already (a run that ended between keeping and replacing).
    */
   private async keepUnopened(file: string): Promise<void> {
     const target = this.path(file);
+    const contents = await readIfPresent(target);
+    if (contents === undefined) {
+      this.unopened.delete(file); // gone meanwhile: nothing left to keep
+      return;
+    }
     for (let n = 1; n <= MAX_UNOPENED; n++) {
-      const aside = `${target}${UNOPENED}${n === 1 ? "" : `-${n}`}`;
+      const suffix = `${UNOPENED}${n === 1 ? "" : `-${n}`}`;
+      const aside = target + suffix;
       try {
         await this.linkAside(target, aside);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === "EEXIST") continue;
-        if (code === "ENOENT") return; // gone meanwhile: nothing left to keep
-        throw error;
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if ((await readIfPresent(aside)) !== contents) continue;
       }
       await chmod(aside, 0o600);
       this.unopened.delete(file);
-      this.warn(`${file} did not open in this run, so its sealed contents were kept as ${file}${aside.slice(target.length)} before it was written anew.`);
+      this.warn(`${file} did not open in this run, so its sealed contents were kept as ${file}${suffix} before it was written anew.`);
       return;
     }
     throw new Error(`${file} did not open and ${MAX_UNOPENED} earlier copies of it are kept already`);
