@@ -4,7 +4,7 @@
 import { EVENT_CHANNELS } from "../core/channels.js";
 import { handle, type ChannelHandlers } from "../core/ipc.js";
 import type { Shell } from "../core/shell.js";
-import { SessionBus } from "../dbus/bus.js";
+import { SessionBus, unreachableBus } from "../dbus/bus.js";
 import { LauncherBadge } from "../desktop/badge.js";
 import { IdleClock } from "../desktop/idle.js";
 import { checkNotification, chooseNotificationBackend, Notifications, notificationChosen } from "../desktop/notifications.js";
@@ -22,7 +22,18 @@ export function busServices(shell: Shell, env: NodeJS.ProcessEnv): BusServices {
   const { platform } = shell;
   const linux = platform.os === "linux";
   const uid = process.getuid?.() ?? 0;
-  const connect = () => (linux ? SessionBus.connect(env, uid) : Promise.resolve(undefined));
+  let warned = false;
+  // Each user connects again at its next use; the person hears once that none of them can.
+  const connect = async (): Promise<SessionBus | undefined> => {
+    if (!linux) return undefined;
+    const bus = await SessionBus.connect(env, uid);
+    const unreachable = bus || warned ? undefined : unreachableBus(env);
+    if (unreachable) {
+      warned = true;
+      shell.warn(unreachable);
+    }
+    return bus;
+  };
   const badge = linux ? new LauncherBadge({ connect, warn: shell.warn }) : undefined;
   const idle = new IdleClock({ connect, fallback: () => platform.power.systemIdleSeconds() });
   const notifications = new Notifications({

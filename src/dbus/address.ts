@@ -41,14 +41,46 @@ function unixSocket(address: string): string | undefined {
 }
 
 /**
- * The socket of the session bus: a file path, or a NUL and a name in the
- * abstract namespace; undefined when the environment names none.
+ * Every socket the session bus address names, in the order of the address list:
+ * file paths, and NUL-led names in the abstract namespace. Without any, the
+ * file "bus" in XDG_RUNTIME_DIR; empty when the environment names none.
  */
-export function sessionBusSocket(environment: Environment): string | undefined {
+export function sessionBusSockets(environment: Environment): string[] {
+  const sockets: string[] = [];
   for (const address of (environment.DBUS_SESSION_BUS_ADDRESS ?? "").split(";")) {
     const socket = unixSocket(address);
-    if (socket !== undefined) return socket;
+    if (socket !== undefined && !sockets.includes(socket)) sockets.push(socket);
   }
+  if (sockets.length > 0) return sockets;
   const runtime = environment.XDG_RUNTIME_DIR;
-  return runtime ? join(runtime, "bus") : undefined;
+  return runtime ? [join(runtime, "bus")] : [];
+}
+
+/** The first socket of `sessionBusSockets`, or undefined. */
+export function sessionBusSocket(environment: Environment): string | undefined {
+  return sessionBusSockets(environment)[0];
+}
+
+/**
+ * Whether this runtime connects to an abstract name at its exact length. Before
+ * libuv 1.48 a pipe's address always took the full size of sun_path, so the name
+ * is padded with NULs: it misses the name a bus binds, and would reach whatever
+ * socket another local process bound under the padded name instead.
+ */
+export function abstractNamesReachable(versions: Readonly<Record<string, string | undefined>> = process.versions): boolean {
+  const [major = 0, minor = 0] = (versions.uv ?? "").split(".").map(Number);
+  return major > 1 || (major === 1 && minor >= 48);
+}
+
+/**
+ * The warning for a session whose bus address names sockets of which none
+ * answered; undefined when DBUS_SESSION_BUS_ADDRESS names no socket (a computer
+ * without a session bus is not at fault).
+ */
+export function unreachableBus(environment: Environment, abstract = abstractNamesReachable()): string | undefined {
+  const named = sessionBusSockets({ DBUS_SESSION_BUS_ADDRESS: environment.DBUS_SESSION_BUS_ADDRESS });
+  if (named.length === 0) return undefined;
+  const relayed = !abstract && named.some((socket) => socket.startsWith("\0"));
+  const how = relayed ? " (this Node reaches abstract socket names through python3)" : "";
+  return `no address of the session bus could be reached${how}, so the shell does without the desktop's services on it`;
 }

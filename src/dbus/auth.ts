@@ -1,7 +1,6 @@
 // Opening the bus socket and the EXTERNAL authentication before any message flows.
 
-import { createConnection } from "node:net";
-import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import type { Timers } from "./timers.js";
 
 export const CONNECT_TIMEOUT_MS = 5_000;
@@ -14,8 +13,11 @@ export function authLine(uid: number): string {
   return `AUTH EXTERNAL ${hex}\r\n`;
 }
 
+/** Opens the byte stream to the bus; it emits "connect" once connected. May throw. */
+export type OpenStream = () => Duplex;
+
 export interface Authenticated {
-  socket: Socket;
+  socket: Duplex;
   /** Bytes that came after the server's OK line, if any. */
   rest: Buffer;
 }
@@ -24,9 +26,16 @@ export interface Authenticated {
  * Connects and authenticates within `CONNECT_TIMEOUT_MS`. Settles once; on any
  * failure the socket is destroyed and the result is undefined.
  */
-export function authenticate(socketPath: string, uid: number, timers: Timers): Promise<Authenticated | undefined> {
+export function authenticate(openStream: OpenStream, uid: number, timers: Timers): Promise<Authenticated | undefined> {
+  let socket: Duplex;
+  try {
+    socket = openStream();
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  // The close that follows an error is what counts, before and after the hand-over to the connection.
+  socket.on("error", () => undefined);
   return new Promise((resolve) => {
-    const socket = createConnection({ path: socketPath });
     let received = Buffer.alloc(0);
     let settled = false;
     const timer = timers.setTimeout(() => fail(), CONNECT_TIMEOUT_MS);
@@ -43,7 +52,6 @@ export function authenticate(socketPath: string, uid: number, timers: Timers): P
     }
     function fail(): void {
       if (settled) return;
-      socket.on("error", () => undefined); // a late error must not go unhandled
       socket.destroy();
       finish(undefined);
     }

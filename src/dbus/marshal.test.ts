@@ -112,6 +112,9 @@ describe("reading", () => {
     ["b", "02000000", true, [true]],
     ["u", "0000002a", false, [42]],
     ["s", "02000000 c3 28 00", true, ["\ufffd("]],
+    // Read twice, so the second may come from the text table: it must not.
+    ["ss", "02000000 c3 28 00 00 02000000 c3 28 00", true, ["\ufffd(", "\ufffd("]],
+    ["ss", "02000000 c3 28 00 00 02000000 41 28 00", true, ["\ufffd(", "A("]],
     ["a{sv}", "0a000000 00000000 01000000 6b00 017900 07", true, [[["k", { signature: "y", value: 7 }]]]],
     ["(ii)", "fffffffe 00000001", false, [[-2, 1]]],
   ])("unmarshal %s of %s", (signature, input, little, expected) => {
@@ -122,6 +125,11 @@ describe("reading", () => {
     ["u", "000000", "D-Bus message ended early"],
     ["s", "05000000 6162 00", "D-Bus message ended early"],
     ["g", "05 6162", "D-Bus message ended early"],
+    // Values whole but for their terminating 0.
+    ["s", "02000000 6162", "D-Bus message ended early"],
+    ["o", "02000000 2f61", "D-Bus message ended early"],
+    ["g", "02 7373", "D-Bus message ended early"],
+    ["sg", "01000000 61 00 01 79", "D-Bus message ended early"],
     ["v", "02 7373 00 00000000", "a D-Bus variant holds one complete type"],
     ["v", "00 00", "a D-Bus variant holds one complete type"],
     ["v", "01 6d 00", "D-Bus type m is not supported"],
@@ -131,11 +139,17 @@ describe("reading", () => {
     expect(() => unmarshal(signature, bytes(input))).toThrow(message);
   });
 
-  it("counts alignment from the reader's base and starts at its offset", () => {
-    const reader = new Reader(bytes("ff ff ff ff 00 00 00 00 07 00 00 00"), true, 4);
-    reader.offset = 5;
-    expect(reader.read("u")).toBe(7);
-    expect(reader.offset).toBe(12);
+  it.each<[string, number, number, string, DBusValue, number]>([
+    // type, base, offset, bytes, value, offset after
+    ["u", 4, 5, "ff ff ff ff 00 00 00 00 07 00 00 00", 7, 12],
+    ["u", 2, 2, "ff ff 07 00 00 00 ff ff", 7, 6],
+    ["x", 3, 3, "ff ff ff 09 00 00 00 00 00 00 00", 9n, 11],
+    ["(yq)", 1, 1, "ff 05 00 02 01", [5, 0x102], 5],
+  ])("counts the alignment of %s from the reader's base %d, starting at offset %d", (type, base, offset, input, value, after) => {
+    const reader = new Reader(bytes(input), true, base);
+    reader.offset = offset;
+    expect(reader.read(type)).toEqual(value);
+    expect(reader.offset).toBe(after);
   });
 
   it("gives the right text for texts that share a slot of the text table", () => {

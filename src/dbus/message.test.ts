@@ -7,14 +7,17 @@ import {
   MESSAGE_METHOD_CALL,
   MESSAGE_METHOD_RETURN,
   MESSAGE_SIGNAL,
-  MessageFramer,
   decodeMessage,
   encodeMessage,
   encodeMessageWith,
   messageLength,
 } from "./message.js";
+import type { DBusMessage } from "./message.js";
+import { MessageFramer } from "./framer.js";
 
 const BUS = "org.freedesktop.DBus";
+/** A message's own fields and its body, which is read on demand. */
+const fields = (message: DBusMessage): Record<string, unknown> => ({ ...message, body: message.body });
 const hello = (): Buffer =>
   encodeMessage(MESSAGE_METHOD_CALL, 1, { member: "Hello", destination: BUS, interface: BUS, path: "/org/freedesktop/DBus" });
 
@@ -52,7 +55,7 @@ describe("encoding", () => {
 
   it("leaves out fields given as the empty text", () => {
     const out = encodeMessage(MESSAGE_SIGNAL, 3, { path: "/a", interface: "", member: "M" });
-    expect(decodeMessage(out)).toEqual({ type: MESSAGE_SIGNAL, flags: 1, serial: 3, body: [], path: "/a", member: "M" });
+    expect(fields(decodeMessage(out))).toEqual({ type: MESSAGE_SIGNAL, flags: 1, serial: 3, body: [], path: "/a", member: "M" });
   });
 
   it("marshals a body in place exactly as apart", () => {
@@ -108,7 +111,7 @@ function handMade(little: boolean, fields: [number, string, unknown][], signatur
 describe("decoding", () => {
   it("reads a big-endian message", () => {
     const out = handMade(false, [[5, "u", 3], [8, "g", "si"]], "si", ["hé", -5]);
-    expect(decodeMessage(out)).toEqual({ type: 2, flags: 0, serial: 7, replySerial: 3, signature: "si", body: ["hé", -5] });
+    expect(fields(decodeMessage(out))).toEqual({ type: 2, flags: 0, serial: 7, replySerial: 3, signature: "si", body: ["hé", -5] });
   });
 
   it("gives a reply whose body does not match its signature with an empty body", () => {
@@ -118,7 +121,7 @@ describe("decoding", () => {
 
   it("skips field 9 and unknown codes; a repeated code keeps the later value", () => {
     const out = handMade(true, [[9, "u", 1], [42, "s", "x"], [3, "s", "A"], [3, "s", "B"]], "", []);
-    expect(decodeMessage(out)).toEqual({ type: 2, flags: 0, serial: 7, member: "B", body: [] });
+    expect(fields(decodeMessage(out))).toEqual({ type: 2, flags: 0, serial: 7, member: "B", body: [] });
   });
 
   it("passes header values of the wrong type on as they came", () => {

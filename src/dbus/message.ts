@@ -146,7 +146,73 @@ export function messageLength(buffer: Uint8Array): number | undefined {
 const BYTE = typeNode("y");
 const UINT32 = typeNode("u");
 
-/** The message of a buffer that holds exactly one whole message. */
+/** A message's header: everything but its body. */
+export type MessageHead = Omit<DBusMessage, "body">;
+
+/**
+ * A received message. Its body is read from the message's bytes when first asked
+ * for, so a message nobody looks into costs nothing more; a body that does not
+ * read against its signature is empty. (The body lives on the prototype: spread
+ * a message and it is left behind.)
+ */
+class ReceivedMessage implements DBusMessage {
+  path?: DBusValue;
+  interface?: DBusValue;
+  member?: DBusValue;
+  errorName?: DBusValue;
+  replySerial?: DBusValue;
+  destination?: DBusValue;
+  sender?: DBusValue;
+  signature?: DBusValue;
+  #body: DBusValue[] | undefined = undefined;
+  #bytes: Uint8Array | undefined = undefined;
+  #bodyAt = 0;
+  #little = true;
+
+  constructor(
+    public type: number,
+    public flags: number,
+    public serial: number,
+  ) {}
+
+  /** Where the body lies: from `at` to the end of `bytes`. */
+  locate(bytes: Uint8Array, at: number, little: boolean): void {
+    this.#bytes = bytes;
+    this.#bodyAt = at;
+    this.#little = little;
+  }
+
+  get body(): DBusValue[] {
+    if (this.#body === undefined) {
+      const signature = this.signature;
+      const bytes = this.#bytes;
+      this.#body = [];
+      this.#bytes = undefined;
+      if (typeof signature === "string" && signature !== "" && bytes) {
+        try {
+          // The body starts on an 8-byte boundary of the message, so it reads in
+          // place with alignment counted from its own first byte.
+          const reader = new Reader(bytes, this.#little, this.#bodyAt);
+          reader.offset = this.#bodyAt;
+          this.#body = readAll(reader, signature);
+        } catch {
+          // A body that does not read is not fatal: the header (a reply serial, say) still counts.
+        }
+      }
+    }
+    return this.#body;
+  }
+
+  set body(value: DBusValue[]) {
+    this.#body = value;
+    this.#bytes = undefined;
+  }
+}
+
+/**
+ * The message that begins the buffer. Its header must be whole; its body is read
+ * from the buffer, when asked for, up to the body length or the buffer's end.
+ */
 export function decodeMessage(buffer: Uint8Array): DBusMessage {
   const little = buffer[0] === LITTLE;
   const reader = new Reader(buffer, little);
@@ -156,7 +222,7 @@ export function decodeMessage(buffer: Uint8Array): DBusMessage {
   reader.readNode(BYTE);
   const bodyLength = reader.readNode(UINT32) as number;
   const serial = reader.readNode(UINT32) as number;
-  const message: DBusMessage = { type, flags, serial, body: [] };
+  const message = new ReceivedMessage(type, flags, serial);
 
   const fieldsLength = reader.readNode(UINT32) as number;
   reader.align(8);
@@ -172,61 +238,7 @@ export function decodeMessage(buffer: Uint8Array): DBusMessage {
   if (reader.offset > end) throw new Error("a D-Bus array ran past its length");
 
   reader.align(8);
-  const signature = message.signature;
-  if (typeof signature === "string" && signature !== "") {
-    try {
-      // The body starts on an 8-byte boundary, so it reads in place with the
-      // message's own reader when it runs to the buffer's end.
-      const bodyEnd = reader.offset + bodyLength;
-      const bodyReader = bodyEnd === buffer.length ? reader : new Reader(buffer.subarray(reader.offset, bodyEnd), little);
-      message.body = readAll(bodyReader, signature);
-    } catch {
-      // A body that does not read is not fatal: the header (a reply serial, say) still counts.
-      message.body = [];
-    }
-  }
+  const bodyEnd = reader.offset + bodyLength;
+  message.locate(bodyEnd < buffer.length ? buffer.subarray(0, bodyEnd) : buffer, reader.offset, little);
   return message;
-}
-
-/** Cuts received bytes into whole messages. */
-export class MessageFramer {
-  private pending: Buffer[] = [];
-  private size = 0;
-  /** Bytes the first pending message needs; 16 until its length is known. */
-  private needed = FIXED_HEADER;
-
-  /** Adds received bytes and gives the whole messages they complete, in order. */
-  push(chunk: Uint8Array): DBusMessage[] {
-    if (chunk.length === 0) return [];
-    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    this.pending.push(piece);
-    this.size += piece.length;
-    // Chunks are only joined once the message they hold is whole, so a large
-    // message that arrives in many pieces is copied once, not once per piece.
-    if (this.size < this.needed) return [];
-    const buffer = this.pending.length === 1 ? piece : Buffer.concat(this.pending, this.size);
-    const messages: DBusMessage[] = [];
-    let at = 0;
-    try {
-      for (;;) {
-        const rest = buffer.length - at;
-        const length = messageLength(buffer.subarray(at));
-        if (length === undefined) {
-          this.needed = FIXED_HEADER;
-          break;
-        }
-        if (length > rest) {
-          this.needed = length;
-          break;
-        }
-        messages.push(decodeMessage(buffer.subarray(at, at + length)));
-        at += length;
-      }
-    } finally {
-      const rest = buffer.subarray(at);
-      this.pending = rest.length > 0 ? [rest] : [];
-      this.size = rest.length;
-    }
-    return messages;
-  }
 }

@@ -205,6 +205,44 @@ describe("ShellStore sealing", () => {
     expect(warnings[0]).toMatch(/^connections\.json .* reads as empty for this run\.$/);
   });
 
+  it.each([
+    ["sealing is unavailable", (s: TestSealer) => void (s.on = false)],
+    ["the key is another", () => undefined],
+  ])("keeps sealed contents that did not open when %s, before the first write replaces them", async (_, tweak) => {
+    const writer = new TestSealer();
+    await storeWith(writer).set(C, "token", "first");
+    const first = await text(C);
+    const reader = new TestSealer();
+    tweak(reader);
+    const store = storeWith(reader);
+    await store.set(C, "k", "v");
+    await store.set(C, "k", "w");
+    expect(await text(`${C}.unopened`)).toBe(first);
+    expect(await mode(join(dir, `${C}.unopened`))).toBe(0o600);
+    expect(warnings.filter((w) => w.includes(".unopened"))).toEqual([
+      "connections.json did not open in this run, so its sealed contents were kept as connections.json.unopened before it was written anew.",
+    ]);
+    // The run's own writes replace the file as usual; the kept copy still opens with its key.
+    expect(await storeWith(reader).get(C, "k")).toBe("w");
+    expect(opened(writer, await text(`${C}.unopened`))).toBe('{"token":"first"}');
+
+    // Another sealed file that does not open is kept beside the first, which is never overwritten.
+    await rm(join(dir, C));
+    await storeWith(writer).set(C, "token", "second");
+    const second = await text(C);
+    await storeWith(reader).set(C, "x", 1);
+    expect(await text(`${C}.unopened`)).toBe(first);
+    expect(await text(`${C}.unopened-2`)).toBe(second);
+
+    // A run that ended between keeping and replacing left the same bytes kept already: no second copy.
+    await rm(join(dir, C));
+    await storeWith(writer).set(C, "token", "third");
+    await writeFile(join(dir, `${C}.unopened-3`), await text(C));
+    await storeWith(reader).set(C, "y", 2);
+    expect(existsSync(join(dir, `${C}.unopened-4`))).toBe(false);
+    expect(opened(writer, await text(`${C}.unopened-3`))).toBe('{"token":"third"}');
+  });
+
   it("reads a preferences.json in sealed form as sealed and writes it back plain", async () => {
     const sealer = new TestSealer();
     await mkdir(dir, { recursive: true });

@@ -3,7 +3,8 @@
 // the whole file through a temporary name and a rename, so a file on disk is
 // always a whole version.
 
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, copyFile, link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { DESKTOP_SHELL_STORE_FILES, type StoreFile } from "../../packages/shared/src/types/desktop-shell.js";
 import { errorText, warn as shellWarn, type Warn } from "../core/log.js";
@@ -26,6 +27,10 @@ export const STORE_DIR_NAME = "store";
 /** The file that holds sign-in entries and is sealed when sealing works. */
 export const SEALED_STORE_FILE = "connections.json";
 const PARTIAL = ".partial";
+/** Where sealed contents that did not open are kept when the file is replaced: "connections.json.unopened", then "-2", "-3"... */
+export const UNOPENED = ".unopened";
+/** Kept copies of one file at most; beyond that the write fails rather than drop a sealed sign-in. */
+const MAX_UNOPENED = 100;
 
 export function isStoreFile(file: unknown): file is StoreFile {
   return typeof file === "string" && (DESKTOP_SHELL_STORE_FILES as readonly string[]).includes(file);
@@ -73,6 +78,8 @@ export class ShellStore {
   private readonly loads = new Map<string, Promise<Entries>>();
   /** File name → completion of the last write queued for it. */
   private readonly writes = new Map<string, Promise<void>>();
+  /** Files whose sealed contents did not open in this run and are still on disk under their own name. */
+  private readonly unopened = new Set<string>();
   private readonly sealed: ReadonlySet<string>;
   private readonly sealer: Sealer | undefined;
   private readonly warn: Warn;
@@ -143,8 +150,10 @@ export class ShellStore {
     const parsed = text === undefined ? { entries: new Map<string, unknown>() } : parseEntries(text);
     if (parsed.sealed !== undefined) {
       const entries = await this.openSealed(file, parsed.sealed);
-      this.cache.set(file, entries);
-      return entries;
+      if (!entries) this.unopened.add(file);
+      const kept = entries ?? new Map<string, unknown>();
+      this.cache.set(file, kept);
+      return kept;
     }
     const entries = parsed.entries;
     this.cache.set(file, entries);
@@ -152,16 +161,59 @@ export class ShellStore {
     return entries;
   }
 
-  private async openSealed(file: string, sealed: string): Promise<Entries> {
+  /** The entries a sealed file opens to, or undefined when it does not open in this run. */
+  private async openSealed(file: string, sealed: string): Promise<Entries | undefined> {
     if (!this.sealer || !this.sealer.available()) {
       this.warn(`${file} is sealed and sealing is unavailable, so it reads as empty for this run.`);
-      return new Map();
+      return undefined;
     }
     try {
       return openedEntries(await this.sealer.open(Buffer.from(sealed, "base64")));
     } catch (error) {
       this.warn(`${file} did not open (${errorText(error)}), so it reads as empty for this run.`);
-      return new Map();
+      return undefined;
+    }
+  }
+
+  /**
+   * Keeps the file's sealed contents under a name of its own before the first
+   * write replaces them, so a sign-in sealed with a key this run lacks is not
+   * lost: another run, or the person, may still open it. An earlier kept copy
+   * is never overwritten: the next number is taken, unless one holds the same
+   * bytes already (a run that ended between keeping and replacing).
+   */
+  private async keepUnopened(file: string): Promise<void> {
+    const target = this.path(file);
+    const contents = await readIfPresent(target);
+    if (contents === undefined) {
+      this.unopened.delete(file); // gone meanwhile: nothing left to keep
+      return;
+    }
+    for (let n = 1; n <= MAX_UNOPENED; n++) {
+      const suffix = `${UNOPENED}${n === 1 ? "" : `-${n}`}`;
+      const aside = target + suffix;
+      try {
+        await this.linkAside(target, aside);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if ((await readIfPresent(aside)) !== contents) continue;
+      }
+      await chmod(aside, 0o600);
+      this.unopened.delete(file);
+      this.warn(`${file} did not open in this run, so its sealed contents were kept as ${file}${suffix} before it was written anew.`);
+      return;
+    }
+    throw new Error(`${file} did not open and ${MAX_UNOPENED} earlier copies of it are kept already`);
+  }
+
+  /** A second name for the file that never replaces an existing one; a copy where links are not made. */
+  private async linkAside(target: string, aside: string): Promise<void> {
+    try {
+      await link(target, aside);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EMLINK") throw error;
+      await copyFile(target, aside, constants.COPYFILE_EXCL);
     }
   }
 
@@ -192,6 +244,8 @@ export class ShellStore {
     } finally {
       await handle.close();
     }
+    // A second name, not a move: the file stays in place until the rename below replaces it.
+    if (this.unopened.has(file)) await this.keepUnopened(file);
     await rename(partial, target);
   }
 }

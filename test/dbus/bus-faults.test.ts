@@ -1,8 +1,9 @@
 // The connection against a bus of our own making: the answers a real daemon never gives.
 
 import { describe, expect, it } from "vitest";
-import { SessionBus } from "../../src/dbus/bus.js";
-import { encodeMessage } from "../../src/dbus/message.js";
+import { MAX_UNASKED_MESSAGE, SessionBus } from "../../src/dbus/bus.js";
+import { MESSAGE_METHOD_CALL, MESSAGE_SIGNAL, encodeMessage, encodeMessageWith } from "../../src/dbus/message.js";
+import type { DBusMessage } from "../../src/dbus/message.js";
 import { startFakeBus } from "./fixtures/fake-bus.js";
 import type { AuthAnswer, FakeBus } from "./fixtures/fake-bus.js";
 import { until } from "./fixtures/programs.js";
@@ -129,6 +130,61 @@ describe("answers", () => {
       peer.socket.write(Buffer.concat([1, 2].map((n) => encodeMessage(4, n, { path: "/s", interface: "a.b", member: `S${n}` }))));
       await until(() => heard.length === 2, 2_000, "two signals");
       expect(heard).toEqual(["S1", "S2"]);
+      bus.close();
+    }));
+
+  it("takes a reply that came before the deadline, though the reader had not got to it", () =>
+    withFakeBus("ok", async (fake) => {
+      let answer: (() => void) | undefined;
+      fake.onMessage = (peer, message) => {
+        if (message.member === "Slow") answer = () => peer.reply(message, "s", ["in time"]);
+        return message.member !== "Hello";
+      };
+      const timers = new ManualTimers();
+      const bus = (await SessionBus.connect(fake.env, 0, { timers }))!;
+      const call = bus.call("a.b", "/", "a.b", "Slow");
+      await until(() => answer !== undefined, 2_000, "the call");
+      // The reply is in the socket before the deadline passes, all in one turn of the loop.
+      answer!();
+      timers.advance(10_000);
+      expect((await call).body).toEqual(["in time"]);
+      bus.close();
+    }));
+});
+
+describe("what arrives unasked", () => {
+  const signalOf = (serial: number, member: string, size = 0): Buffer =>
+    size === 0
+      ? encodeMessageWith(MESSAGE_SIGNAL, serial, { path: "/s", interface: "a.b", member }, "s", [member])
+      : encodeMessageWith(MESSAGE_SIGNAL, serial, { path: "/s", interface: "a.b", member }, "ay", [new Array<number>(size).fill(1)]);
+
+  it("gives listeners only what fits their match, and passes over what is larger than the bound, while replies of any size are taken", () =>
+    withFakeBus("ok", async (fake) => {
+      fake.onMessage = (peer, message) => {
+        if (message.member === "Big") peer.reply(message, "ay", [new Array<number>(MAX_UNASKED_MESSAGE + 1024).fill(2)]);
+        return message.member !== "Hello";
+      };
+      const bus = (await SessionBus.connect(fake.env, 0))!;
+      const all: DBusMessage[] = [];
+      const small: unknown[] = [];
+      bus.onMessage((m) => all.push(m));
+      bus.onMessage((m) => small.push(m.member), { type: MESSAGE_SIGNAL, interface: "a.b", member: "Small" });
+      const peer = fake.peers[0]!;
+      peer.socket.write(
+        Buffer.concat([
+          signalOf(1, "Flood", MAX_UNASKED_MESSAGE),
+          signalOf(2, "Small"),
+          signalOf(3, "Other"),
+          encodeMessage(MESSAGE_METHOD_CALL, 4, { path: "/s", interface: "a.b", member: "Small" }),
+          signalOf(5, "Fits", 1024),
+        ]),
+      );
+      await until(() => all.length === 4, 2_000, "the messages that fit");
+      expect(all.map((m) => m.member)).toEqual(["Small", "Other", "Small", "Fits"]);
+      expect(all[3]!.body).toEqual([new Array<number>(1024).fill(1)]);
+      expect(small).toEqual(["Small"]);
+      const reply = await bus.call("a.b", "/", "a.b", "Big");
+      expect((reply.body[0] as number[]).length).toBe(MAX_UNASKED_MESSAGE + 1024);
       bus.close();
     }));
 });

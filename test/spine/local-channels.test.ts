@@ -119,6 +119,21 @@ describe("notifications and idle time on a started shell without a session bus",
   });
 });
 
+describe("a session bus that cannot be reached", () => {
+  it("is one warning, however often the services try it, and they fall back as without one", async () => {
+    const home = mkdtempSync(join(tmpdir(), "qmr-home-"));
+    const env = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, "no-bus")};unix:abstract=${home}/no-bus` };
+    const s = await startShell({ paths: { home }, env });
+    const ask = (channel: (typeof R)[keyof typeof R], ...args: unknown[]) => s.platform.bridge.request(s.main().page, channel, args);
+    s.platform.power.idle = 3;
+    await expect(ask(R.idleSeconds)).resolves.toBe(3);
+    await expect(ask(R.idleSeconds)).resolves.toBe(3);
+    await ask(R.notify, { id: "n1", title: "Hello", body: "From the page", actions: [] });
+    expect(s.platform.notifications.shown).toHaveLength(1);
+    expect(s.warnings.filter((w) => w.startsWith("no address of the session bus could be reached"))).toHaveLength(1);
+  });
+});
+
 describe("shell information without a keychain", () => {
   it("reports plain storage, naming the backend the platform selected, which tells why", async () => {
     const home = mkdtempSync(join(tmpdir(), "qmr-home-"));
