@@ -50,12 +50,14 @@ function plan(root: string, change: Partial<PublishPlan> = {}): PublishPlan {
 describe("publish", () => {
   it("publishes a manifest the shell verifies and reads back whole", async () => {
     const root = join(work, "site");
-    await publish(plan(root));
+    // One plan: a second would pack the artefact again, with other times in it.
+    const published = plan(root);
+    await publish(published);
     const manifest = readFileSync(join(root, "desktop", "releases.json"));
     const signature = readFileSync(join(root, "desktop", "releases.json.sig"));
     expect(signature.byteLength).toBe(64);
     expect(signedByAny([pair.publicKey], manifest, signature)).toBe(true);
-    const file = plan(root).artefacts[0]!.file;
+    const file = published.artefacts[0]!.file;
     expect(releaseEntry(manifest, origin, "linux-x64")).toEqual({ version: "1.4.0", commit: good.commit, url: `${origin}/desktop/releases/1.4.0/q.tar.gz`, ...(await fileDigest(file)) });
     expect(readFileSync(join(root, "desktop", "releases", "1.4.0", "q.tar.gz"))).toEqual(readFileSync(file));
   });
