@@ -29,6 +29,7 @@ export interface BrowserOptions {
   platformName: string;
   warn: Warn;
   extraFlags?: string[];
+  env?: NodeJS.ProcessEnv;
   /** A browser started while the shell loaded; used only when it runs on this folder's profile. */
   early?: EarlyBrowser;
 }
@@ -80,6 +81,7 @@ export class Browser {
             root: options.root,
             firstUrl: FIRST_DOCUMENT,
             extraFlags: options.extraFlags,
+            env: options.env,
           });
     const browser = new Browser(launched.connection, launched.child);
     try {
@@ -120,6 +122,7 @@ export class Browser {
         for (const listener of this.allClosedListeners) listener();
       },
       warn: options.warn,
+      workArea: () => this.screen.displays[0]?.workArea,
     });
     const version = connection.send("Browser.getVersion").then((answer) => {
       startPhase("pipe ready");

@@ -7,6 +7,15 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import { findProgram } from "../../core/programs.js";
+import { DESKTOP_ID, PRODUCT_NAME } from "../../identity.js";
+
+/** The windows' class, as the desktop entry names it (StartupWMClass). */
+export const WINDOW_CLASS = PRODUCT_NAME;
+
+/** The browser's environment: the desktop entry it belongs to (its Wayland app id and notifications use it). */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, CHROME_DESKTOP: `${DESKTOP_ID}.desktop` };
+}
 
 export const CHROMIUM_VARIABLE = "QMR_CHROMIUM";
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
@@ -33,6 +42,8 @@ export interface LaunchOptions {
   /** The first window's document. */
   firstUrl: string;
   extraFlags?: string[];
+  /** The browser's environment; the shell's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function chromiumArguments(options: LaunchOptions): string[] {
@@ -49,6 +60,11 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     "--deny-permission-prompts",
     // Closing the last window must not end the browser before the shell decides.
     "--keep-alive-for-test",
+    // The shell seals its own data; the browser's password store would ask the keyring for a password on every start.
+    "--password-store=basic",
+    "--use-mock-keychain",
+    // Taskbars group the windows under the installed desktop entry (its StartupWMClass).
+    `--class=${WINDOW_CLASS}`,
   ];
   // Without --test-type the browser puts a warning bar over every page.
   if (options.root) flags.push("--no-sandbox", "--test-type");
@@ -73,6 +89,7 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profile, { recursive: true, mode: 0o700 });
   const child = spawn(options.executable, chromiumArguments(options), {
+    env: browserEnvironment(options.env ?? process.env),
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   let tail = "";

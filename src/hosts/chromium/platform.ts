@@ -81,6 +81,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         platformName: os,
         warn,
         extraFlags: options.extraFlags,
+        env: options.env,
         early: options.early,
       });
       return browser;

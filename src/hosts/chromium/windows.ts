@@ -4,6 +4,7 @@
 // before its first document. Targets the page opened are closed unseen.
 
 import type { Warn } from "../../core/log.js";
+import type { Rectangle } from "../../platform/geometry.js";
 import type { PlatformWindows, WindowOptions } from "../../platform/windows.js";
 import { CdpSession, type CdpConnection, type Params } from "./cdp.js";
 import { ChromiumPage, type PageDeps, type PageSetup } from "./page.js";
@@ -19,6 +20,8 @@ export interface WindowsDeps extends PageDeps {
   allClosed(): void;
   warn: Warn;
   openLimitMs?: number;
+  /** Where windows without a place of their own are centred. */
+  workArea?: () => Rectangle | undefined;
 }
 
 /** How long a new window may wait for the browser to give it a page. */
@@ -98,6 +101,7 @@ export class ChromiumWindows implements PlatformWindows {
       (targetId) => this.deps.connection.fire("Target.closeTarget", { targetId }),
       this.deps.warn,
       this.deps.headless,
+      () => this.deps.workArea?.(),
     );
     this.windows.set(win.id, win);
     page.attached.catch(() => undefined);

@@ -49,8 +49,19 @@ const fromBrowser = (event: Event) => event.isTrusted && event.target === window
 addEventListener("focus", (event) => fromBrowser(event) && send({ notice: "focus" }), true);
 addEventListener("blur", (event) => fromBrowser(event) && send({ notice: "blur" }), true);
 let resizing: ReturnType<typeof setTimeout> | undefined;
-addEventListener("resize", (event) => {
-  if (!event.isTrusted) return;
+const boundsChanged = () => {
   if (resizing !== undefined) clearTimeout(resizing);
   resizing = setTimeout(() => send({ notice: "resize" }), 150);
+};
+addEventListener("resize", (event) => {
+  if (event.isTrusted) boundsChanged();
 });
+// A move fires no event at all: the window's place is looked at twice a second, in the top frame only.
+if (window === window.top) {
+  let place = "";
+  setInterval(() => {
+    const now = `${screenX},${screenY}`;
+    if (place !== "" && now !== place) boundsChanged();
+    place = now;
+  }, 500);
+}

@@ -1,0 +1,189 @@
+// The shell on Chromium as a person meets it on a Linux desktop: real windows
+// under Xvfb and openbox, read and driven with the X tools. Each test starts a
+// shell of its own (in this process) and quits it.
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHub, type Hub } from "../../hub/server.js";
+import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
+import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
+import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
+import { runShell } from "../../src/main.js";
+import { startDesktop, type Desktop } from "./desktop.js";
+import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+
+let hub: Hub;
+let desktop: Desktop;
+let folder: string;
+let runs = 0;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "qmr-desktop-"));
+  await bundlePageScripts(join(folder, "page-scripts"));
+  [hub, desktop] = await Promise.all([startHub(), startDesktop(1280, 800)]);
+}, 60_000);
+
+afterAll(async () => {
+  await desktop?.stop();
+  await hub?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface RunningShell {
+  platform: ReturnType<typeof createChromiumPlatform>;
+  userData: string;
+  warnings: string[];
+  main(): ChromiumWindow;
+  /** Runs an expression in a window's page, as the page's own script would. */
+  inPage(win: ChromiumWindow, expression: string): Promise<unknown>;
+  /** The X window that shows a shell window. */
+  xid(win: ChromiumWindow): Promise<string>;
+  ended(): Promise<number>;
+  quit(): Promise<number>;
+}
+
+/** A shell on this desktop, once its main page has taken its start record. */
+async function startShell(args: string[] = [], env: NodeJS.ProcessEnv = {}, userData = join(folder, `user-data-${(runs += 1)}`)): Promise<RunningShell> {
+  const warnings: string[] = [];
+  let status: number | undefined;
+  const since = Date.now();
+  const platform = createChromiumPlatform({
+    executable: chromiumOrFail(),
+    env: { ...process.env, DISPLAY: desktop.display, QMR_HEADLESS: "0", ...env },
+    argv: [process.execPath, "entry", `--url=${hub.url}`, ...args],
+    pageScripts: join(folder, "page-scripts"),
+    warn: (sentence) => warnings.push(sentence),
+    exit: ((code: number) => {
+      status = code;
+    }) as (code: number) => never,
+  });
+  runShell(platform, { env: { QMR_SHELL_USER_DATA: userData, ...env }, warn: (sentence) => warnings.push(sentence) });
+  const ended = () => waitFor("the shell to end", () => status, 15_000);
+  const main = () => {
+    const win = platform.windows.all()[0] as ChromiumWindow | undefined;
+    if (!win) throw new Error("no main window");
+    return win;
+  };
+  const inPage = async (win: ChromiumWindow, expression: string) => {
+    const session = win.page.session;
+    if (!session) throw new Error("the window has no page yet");
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
+    return (result as { value?: unknown }).value;
+  };
+  const xid = async (win: ChromiumWindow) => {
+    // The page names its window for a moment, so the desktop's list can tell it apart.
+    const mark = `qmr-${Math.random().toString(36).slice(2)}`;
+    const title = await inPage(win, `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`);
+    try {
+      return await waitFor("the window on the desktop", async () => (await desktop.x("xdotool", "search", "--name", mark).catch(() => "")).trim().split("\n")[0] || undefined);
+    } finally {
+      await inPage(win, `document.title = ${JSON.stringify(title)}`);
+    }
+  };
+  if (!args.includes("--action=quick-ask")) await waitForReport(hub, "start", since, () => true, 20_000);
+  return {
+    platform,
+    userData,
+    warnings,
+    main,
+    inPage,
+    xid,
+    ended,
+    quit: async () => {
+      if (status === undefined) platform.app.quit();
+      return ended();
+    },
+  };
+}
+
+async function browserBounds(shell: RunningShell, win: ChromiumWindow): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  const connection = shell.platform.browser()!.connection;
+  const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: win.page.targetId });
+  const { bounds } = await connection.send("Browser.getWindowBounds", { windowId });
+  return bounds as { left: number; top: number; width: number; height: number; windowState: string };
+}
+
+/** WM_CLASS as the desktop reads it: instance and class. */
+async function windowClass(xid: string): Promise<string[]> {
+  const line = await desktop.x("xprop", "-id", xid, "WM_CLASS");
+  return [...line.matchAll(/"([^"]*)"/g)].map((m) => m[1] ?? "");
+}
+
+/** The window with the frame the window manager draws around it. */
+async function frameOf(xid: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const info = await desktop.x("xwininfo", "-id", xid);
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const extents = await waitFor("the frame", async () => {
+    const m = /= (\d+), (\d+), (\d+), (\d+)/.exec(await desktop.x("xprop", "-id", xid, "_NET_FRAME_EXTENTS"));
+    return m ? m.slice(1).map(Number) : undefined;
+  });
+  const [left = 0, right = 0, top = 0, bottom = 0] = extents;
+  return {
+    x: num("Absolute upper-left X") - left,
+    y: num("Absolute upper-left Y") - top,
+    width: num("Width") + left + right,
+    height: num("Height") + top + bottom,
+  };
+}
+
+describe("windows on a Linux desktop", () => {
+  it("carry the desktop entry's class, open wholly inside the work area and remember a move", async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.main();
+      const xid = await shell.xid(win);
+      expect((await windowClass(xid))[1]).toBe("Quillmoor");
+      // 1400 × 900 does not fit 1280 × 800: the whole window, the desktop's frame included, is on screen.
+      const first = await waitFor("the window placed", async () => {
+        const b = await browserBounds(shell, win);
+        return b.windowState === "normal" ? b : undefined;
+      });
+      const frame = await frameOf(xid);
+      expect(frame.x).toBeGreaterThanOrEqual(0);
+      expect(frame.y).toBeGreaterThanOrEqual(0);
+      expect(frame.x + frame.width).toBeLessThanOrEqual(desktop.width);
+      expect(frame.y + frame.height).toBeLessThanOrEqual(desktop.height);
+
+      // Moved by the desktop, not resized: the new place is what is remembered.
+      await desktop.x("xdotool", "windowsize", xid, "1000", "640");
+      await waitFor("the new size", () => (win.getBounds().width === 1000 ? true : undefined));
+      await desktop.x("xdotool", "windowmove", xid, "60", "70");
+      await waitFor("the move to be seen", () => {
+        const b = win.getNormalBounds();
+        return b.x !== first.left && b.width === 1000 ? b : undefined;
+      });
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+    const saved = JSON.parse(readFileSync(join(shell.userData, "window-state.json"), "utf8")) as { bounds: { x: number; y: number; width: number; height: number } };
+    expect(saved.bounds).toMatchObject({ width: 1000, height: 640 });
+    expect(Math.abs(saved.bounds.x - 60)).toBeLessThanOrEqual(2);
+    expect(Math.abs(saved.bounds.y - 70)).toBeLessThanOrEqual(25);
+  }, 60_000);
+
+  it("maximises with one press after the shell brought back a minimised, maximised window", async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.main();
+      win.maximize();
+      await waitFor("maximised", async () => ((await browserBounds(shell, win)).windowState === "maximized" ? true : undefined));
+      win.minimize();
+      await waitFor("minimised", async () => ((await browserBounds(shell, win)).windowState === "minimized" ? true : undefined));
+      // A later launch brings the main window forward: restored, as the browser restores it.
+      win.restore();
+      win.show();
+      await waitFor("back", async () => ((await browserBounds(shell, win)).windowState !== "minimized" ? true : undefined));
+      expect((await browserBounds(shell, win)).windowState).toBe("maximized");
+      expect(win.isMaximized()).toBe(true);
+      // One press of Maximise un-maximises it.
+      if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+      await waitFor("un-maximised", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined), 5_000);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+});
