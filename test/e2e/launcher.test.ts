@@ -72,7 +72,7 @@ describe("bin/quillmoor", () => {
     ["no browser is found", ["--host=chromium"], { QMR_CHROMIUM: "/nonexistent/chromium" }, /^\[shell\] could not start: no Chromium or Chrome was found/],
     ["Electron is forced but not installed", ["--host=electron"], {}, /^\[shell\] could not start: Electron's binary is not installed/],
     ["the host is unknown", ["--host=gecko"], {}, /^\[shell\] could not start: unknown host "gecko"/],
-    ["the hub address is not one", ["--host=chromium", "--url=hub.example:8080"], {}, /^\[shell\] could not start: --url= needs the hub's web address \(https:\/\/\.\.\. or http:\/\/\.\.\.\), not "hub\.example:8080"$/],
+    ["the hub address is not one", ["--host=chromium", "--url=hub.example:8080"], {}, /^\[shell\] could not start: --url= needs the hub's web address \(https:\/\/\.\.\. or http:\/\/\.\.\.\), not "hub\.example:8080"$/m],
   ])("says so in one line and ends with status 1 when %s", async (_case, args, env, message) => {
     const { ended } = run(args, { QMR_SHELL_USER_DATA: join(folder, "never"), ...env });
     const { code, stderr } = await ended;

@@ -11,7 +11,7 @@ import { FIRST_DOCUMENT, type EarlyBrowser } from "./early-start.js";
 import { launchChromium } from "./launcher.js";
 import type { PageScripts } from "./scripts.js";
 import type { ChromiumSession } from "./session.js";
-import { ChromiumWindows } from "./windows.js";
+import { ChromiumWindows, type WindowsDeps } from "./windows.js";
 import { startPhase } from "./start-trace.js";
 
 const START_LIMIT_MS = 20_000;
@@ -30,6 +30,8 @@ export interface BrowserOptions {
   warn: Warn;
   extraFlags?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The menu bar's keys and the spell checker the pages use. */
+  pages?: Pick<WindowsDeps, "menuKeys" | "menuKey" | "speller">;
   /** A browser started while the shell loaded; used only when it runs on this folder's profile. */
   early?: EarlyBrowser;
 }
@@ -123,6 +125,7 @@ export class Browser {
       },
       warn: options.warn,
       workArea: () => this.screen.displays[0]?.workArea,
+      ...options.pages,
     });
     const version = connection.send("Browser.getVersion").then((answer) => {
       startPhase("pipe ready");

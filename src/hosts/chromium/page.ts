@@ -12,11 +12,17 @@ import type { CdpSession, Params } from "./cdp.js";
 import type { ChromiumBridgeHost } from "./bridge-host.js";
 import { netError } from "./net-errors.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
-import { encodeWire, type WireToPage } from "./wire.js";
+import { encodeWire, type MenuWireItem, type WireToPage, type WireToWorld } from "./wire.js";
+import { menuRequest, spotWord } from "./menu-request.js";
+import type { Speller } from "./spelling.js";
 import { startPhase } from "./start-trace.js";
 
 export interface PageDeps {
   scripts: PageScripts;
+  /** The menu bar's keys the shell answers itself, as the page's key events name them. */
+  menuKeys?: () => string[];
+  /** Finds misspelt words for the context menu; none when no dictionary is installed. */
+  speller?: () => Speller | undefined;
   bridge: ChromiumBridgeHost;
   platformName: string;
   /** A frame of this page reached an origin: the permission rules are applied to it. */
@@ -92,6 +98,15 @@ export class ChromiumPage extends PageEvents implements Page {
   /** Host-internal: the first paint, and the window's own focus, blur and resize. */
   readonly firstPaint = new Emitter<void>();
   readonly windowNotice = new Emitter<"focus" | "blur" | "resize">();
+  /** A person pressed one of the menu bar's keys in this page. */
+  readonly menuKey = new Emitter<string>();
+  /** The bridge world that asked for the last context menu, and the items it shows. */
+  private menuContext: number | undefined;
+  private shownMenu: { id: number; choose: (index: number) => void } | undefined;
+  private nextMenuId = 1;
+  /** Loads the shell started; their documents start the window's history afresh. */
+  private readonly ownLoaders = new Set<string>();
+  private lastCommitted: string | undefined;
 
   constructor(private readonly deps: PageDeps) {
     super();
@@ -120,7 +135,7 @@ export class ChromiumPage extends PageEvents implements Page {
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ];
     if (setup.bridge) {
-      const sources = this.deps.scripts.forPage(setup.bridge.argv, this.deps.platformName);
+      const sources = this.deps.scripts.forPage(setup.bridge.argv, this.deps.platformName, this.deps.menuKeys?.() ?? []);
       commands.push(
         session.send("Runtime.addBinding", { name: this.deps.scripts.binding, executionContextName: BRIDGE_WORLD }),
         session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: BRIDGE_WORLD, runImmediately: true }),
@@ -158,6 +173,10 @@ export class ChromiumPage extends PageEvents implements Page {
     } finally {
       this.ownLoad = undefined;
     }
+    const loader = String(result.loaderId ?? "");
+    // The window's history begins at the shell's own loads: nothing can go back before the hub (or the offline page).
+    if (loader !== "" && loader === this.lastCommitted) this.resetHistory();
+    else if (loader !== "") this.ownLoaders.add(loader);
     const errorTextValue = result.errorText;
     if (typeof errorTextValue === "string" && errorTextValue !== "") {
       const { code, description } = netError(errorTextValue);
@@ -178,12 +197,48 @@ export class ChromiumPage extends PageEvents implements Page {
     this.deliver(this.topIsolated, { kind: "event", channel, value: wire });
   }
 
-  replaceMisspelling(): void {
-    // Chromium's own context menu offers its suggestions; the protocol has no way in.
+  /** The word of the last context menu becomes the suggestion, as if typed. */
+  replaceMisspelling(word: string): void {
+    this.toWorld({ kind: "replace", word });
   }
 
-  addWordToDictionary(): void {
-    // As above: the browser's own menu adds words.
+  addWordToDictionary(word: string): void {
+    this.deps.speller?.()?.add(word);
+  }
+
+  /** Shows the shell's menu where the person right-clicked; `choose` gets the index of the item picked. */
+  showMenu(items: MenuWireItem[], choose: (index: number) => void): void {
+    const id = this.nextMenuId++;
+    this.shownMenu = { id, choose };
+    this.toWorld({ kind: "menu", id, items });
+  }
+
+  /** One of the browser's editing commands ("cut", "copy", "paste", "selectAll") in the focused field. */
+  editCommand(command: string): void {
+    this.session?.fire("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+  }
+
+  private toWorld(message: WireToWorld): void {
+    if (this.destroyed || this.menuContext === undefined || !this.contexts.has(this.menuContext)) return;
+    this.session?.fire("Runtime.evaluate", {
+      expression: `globalThis.${this.deps.scripts.receiver}?.(${JSON.stringify(JSON.stringify(message))})`,
+      contextId: this.menuContext,
+    });
+  }
+
+  private resetHistory(): void {
+    this.session?.fire("Page.resetNavigationHistory");
+  }
+
+  /** A person's right click, told by the bridge's world: the misspelt word is looked up before the menu is asked for. */
+  private async contextMenuAsked(contextId: number, spot: unknown): Promise<void> {
+    const word = spotWord(spot);
+    const suggestions = word ? await (this.deps.speller?.()?.misspelt(word) ?? Promise.resolve(undefined)) : undefined;
+    const request = menuRequest(spot, suggestions);
+    if (this.destroyed || !request) return;
+    this.menuContext = contextId;
+    this.shownMenu = undefined;
+    this.contextMenu.emit(request);
   }
 
   /** The shell's own navigation started here: the guard lets its document request pass. */
@@ -263,6 +318,9 @@ export class ChromiumPage extends PageEvents implements Page {
       if (origin) void this.deps.originSeen(origin);
       const isMainFrame = f.parentId === undefined;
       if (isMainFrame) {
+        const loader = (frame as { loaderId?: string }).loaderId;
+        if (loader !== undefined && this.ownLoaders.delete(loader)) this.resetHistory();
+        this.lastCommitted = loader;
         this.current = f.unreachableUrl ?? url;
         this.errorPage = f.unreachableUrl !== undefined || url.startsWith("chrome-error:");
       }
@@ -318,6 +376,23 @@ export class ChromiumPage extends PageEvents implements Page {
       const notice = (message as { notice?: unknown } | null)?.notice;
       if (notice === "focus" || notice === "blur" || notice === "resize") {
         if (entry.frameId === top()) this.windowNotice.emit(notice);
+        return;
+      }
+      if (notice === "key") {
+        const key = (message as { key?: unknown }).key;
+        if (entry.frameId === top() && typeof key === "string") this.menuKey.emit(key);
+        return;
+      }
+      if (notice === "contextmenu") {
+        void this.contextMenuAsked(contextId, (message as { spot?: unknown }).spot);
+        return;
+      }
+      if (notice === "menu-choice") {
+        const { menu, index } = message as { menu?: unknown; index?: unknown };
+        const shown = this.shownMenu;
+        if (contextId !== this.menuContext || !shown || menu !== shown.id || typeof index !== "number") return;
+        this.shownMenu = undefined;
+        shown.choose(index);
         return;
       }
       this.deps.bridge.dispatch({

@@ -16,7 +16,9 @@ import { loadPageScripts } from "./scripts.js";
 import { ChromiumScreen } from "./screen.js";
 import { secretServiceSealer } from "../../state/secret-service.js";
 import { SleepInhibitor } from "../../state/sleep-inhibitor.js";
-import { DesktopPrograms, NoMenus, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
+import { ChromiumMenus } from "./menus.js";
+import { startSpeller, type Speller } from "./spelling.js";
+import { DesktopPrograms, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
 import { ChromiumSession } from "./session.js";
 import { wantsHeadless } from "./platform-env.js";
 import type { ChromiumWindows } from "./windows.js";
@@ -60,7 +62,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const pkg = JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version?: string };
   const bridge = new ChromiumBridgeHost();
   let browser: Browser | undefined;
+  let speller: Speller | undefined;
   const session = new ChromiumSession(() => browser?.connection, warn);
+  let quit = () => undefined as void;
+  const menus = new ChromiumMenus({ os, quit: () => quit() });
 
   const app = new ChromiumApp({
     env: options.env,
@@ -70,6 +75,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     warn,
     exit: options.exit ?? ((code) => process.exit(code)),
     startBrowser: async (userData) => {
+      // The spell checker's dictionary loads beside the browser; the language is the shell's (en-GB on Linux).
+      speller = startSpeller({ language: session.languages[0] ?? "en-GB", userData, warn });
       const scripts = loadPageScripts(options.pageScripts ?? join(appFolder, "dist", "page-scripts"));
       browser = await Browser.start(userData, {
         executable: options.executable,
@@ -82,11 +89,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         warn,
         extraFlags: options.extraFlags,
         env: options.env,
+        pages: {
+          menuKeys: () => menus.keyNames(),
+          menuKey: (key, win) => menus.pressed(key, win),
+          speller: () => speller,
+        },
         early: options.early,
       });
       return browser;
     },
   });
+
+  quit = () => app.quit();
 
   const liveWindows = (): ChromiumWindows => {
     if (!browser) throw new Error("the browser has not started yet");
@@ -106,7 +120,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     windows,
     bridge,
     session,
-    menus: new NoMenus(),
+    menus,
     dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address) => askInPage(windows, address) }),
     shortcuts: new NoShortcuts(),
     notifications: new NoNotifications(),

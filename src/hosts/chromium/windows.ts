@@ -22,6 +22,8 @@ export interface WindowsDeps extends PageDeps {
   openLimitMs?: number;
   /** Where windows without a place of their own are centred. */
   workArea?: () => Rectangle | undefined;
+  /** A person pressed one of the menu bar's keys in a window. */
+  menuKey?(key: string, win: ChromiumWindow): void;
 }
 
 /** How long a new window may wait for the browser to give it a page. */
@@ -104,6 +106,7 @@ export class ChromiumWindows implements PlatformWindows {
       () => this.deps.workArea?.(),
     );
     this.windows.set(win.id, win);
+    page.menuKey.listen((key) => this.deps.menuKey?.(key, win));
     page.attached.catch(() => undefined);
     const fail = (why: string) => {
       this.deps.warn(`could not open a window: ${why}`);

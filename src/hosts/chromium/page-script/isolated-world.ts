@@ -2,7 +2,8 @@
 // to the shell and receives, by one marked message, the port of the
 // main-world script. Page scripts cannot reach this world.
 
-import { decodeWire, encodeWire, type WireToPage } from "../wire.js";
+import { decodeWire, encodeWire, type WireToPage, type WireToWorld } from "../wire.js";
+import { contextMenuView } from "./context-menu-view.js";
 
 const config = __QMR_CONFIG__;
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -36,9 +37,20 @@ addEventListener(
   true,
 );
 
+const menu = contextMenuView();
+
 scope[config.receiver] = (text: string) => {
+  const asked = JSON.parse(text) as WireToPage | WireToWorld;
+  if (asked.kind === "menu") {
+    menu.show(asked.items, (index) => send({ notice: "menu-choice", menu: asked.id, index }));
+    return;
+  }
+  if (asked.kind === "replace") {
+    menu.replaceWord(asked.word);
+    return;
+  }
   if (!port) return;
-  const message = JSON.parse(text) as WireToPage;
+  const message = asked;
   if (message.kind === "reply" && !message.ok) port.postMessage(message);
   else port.postMessage({ ...message, value: decodeWire(message.value) });
 };
@@ -64,4 +76,40 @@ if (window === window.top) {
     if (place !== "" && now !== place) boundsChanged();
     place = now;
   }, 500);
+}
+
+// The browser's own context menu never shows: a person's right click is the shell's to answer,
+// unless the page has handled it on its element or document (as it would stop the native menu).
+addEventListener("contextmenu", (event) => {
+  if (!event.isTrusted || event.defaultPrevented) return;
+  event.preventDefault();
+  const spot = menu.spotOf(event);
+  if (spot) send({ notice: "contextmenu", spot });
+});
+
+// The keys of the menu bar that the shell answers itself, from the person's key presses only.
+const shellKeys = new Set(config.keys);
+function keyName(event: KeyboardEvent): string {
+  if (["Control", "Alt", "Shift", "Meta"].includes(event.key)) return "";
+  const parts: string[] = [];
+  if (event.ctrlKey) parts.push("Ctrl");
+  if (event.altKey) parts.push("Alt");
+  if (event.shiftKey) parts.push("Shift");
+  if (event.metaKey) parts.push("Meta");
+  parts.push(event.key.length === 1 ? event.key.toUpperCase() : event.key);
+  return parts.join("+");
+}
+if (shellKeys.size > 0 && window === window.top) {
+  addEventListener(
+    "keydown",
+    (event) => {
+      if (!event.isTrusted) return;
+      const key = keyName(event);
+      if (!shellKeys.has(key)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!event.repeat) send({ notice: "key", key });
+    },
+    true,
+  );
 }
