@@ -11,6 +11,7 @@ import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { runShell } from "../../src/main.js";
+import { startKeyring } from "../state/fixtures/keyring.js";
 import { startDesktop, type Desktop } from "./desktop.js";
 import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
 
@@ -106,6 +107,18 @@ async function browserBounds(shell: RunningShell, win: ChromiumWindow): Promise<
   return bounds as { left: number; top: number; width: number; height: number; windowState: string };
 }
 
+/** Clicks into a window's page, as a person gives it the keyboard. */
+async function focusByClick(shell: RunningShell, win: ChromiumWindow, xid: string): Promise<void> {
+  void shell;
+  for (let attempt = 0; attempt < 5 && !win.isFocused(); attempt += 1) {
+    await desktop.x("xdotool", "windowactivate", "--sync", xid).catch(() => "");
+    const frame = await frameOf(xid);
+    await desktop.x("xdotool", "mousemove", String(frame.x + Math.round(frame.width / 2)), String(frame.y + frame.height - 40), "click", "1");
+    await waitFor("the window focused", () => (win.isFocused() ? true : undefined), 1_000).catch(() => undefined);
+  }
+  expect(win.isFocused()).toBe(true);
+}
+
 /** WM_CLASS as the desktop reads it: instance and class. */
 async function windowClass(xid: string): Promise<string[]> {
   const line = await desktop.x("xprop", "-id", xid, "WM_CLASS");
@@ -153,7 +166,7 @@ describe("windows on a Linux desktop", () => {
       await desktop.x("xdotool", "windowmove", xid, "60", "70");
       await waitFor("the move to be seen", () => {
         const b = win.getNormalBounds();
-        return b.x !== first.left && b.width === 1000 ? b : undefined;
+        return Math.abs(b.x - 60) <= 2 && b.width === 1000 ? b : undefined;
       });
     } finally {
       expect(await shell.quit()).toBe(0);
@@ -177,13 +190,115 @@ describe("windows on a Linux desktop", () => {
       win.show();
       await waitFor("back", async () => ((await browserBounds(shell, win)).windowState !== "minimized" ? true : undefined));
       expect((await browserBounds(shell, win)).windowState).toBe("maximized");
-      expect(win.isMaximized()).toBe(true);
+      await waitFor("the shell to see it maximised", () => (win.isMaximized() ? true : undefined), 3_000);
       // One press of Maximise un-maximises it.
       if (win.isMaximized()) win.unmaximize();
       else win.maximize();
       await waitFor("un-maximised", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined), 5_000);
     } finally {
       await shell.quit();
+    }
+  }, 60_000);
+
+  it("opens Quick Ask as the first launch in an application window of its own size, without browser interface", async () => {
+    const shell = await startShell(["--action=quick-ask"]);
+    try {
+      const quick = await waitFor("the Quick Ask window", () =>
+        shell.platform.windows.all().find((w) => (w as ChromiumWindow).page.url().endsWith("#quick")) as ChromiumWindow | undefined,
+      );
+      // No tab strip or address bar takes room from the page: inside and outside are one size.
+      const sizes = async () => JSON.stringify(await shell.inPage(quick, "[innerWidth, innerHeight, outerWidth, outerHeight]").catch(() => undefined));
+      await waitFor("the Quick Ask window at its size", async () => ((await sizes()) === "[560,260,560,260]" ? true : undefined), 5_000).catch(async () => {
+        expect(await sizes()).toBe("[560,260,560,260]");
+      });
+      expect((await windowClass(await shell.xid(quick)))[1]).toBe("Quillmoor");
+      expect(shell.warnings.filter((w) => w.includes("window"))).toEqual([]);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
+  it("answers the menu bar's keys from a person's presses only, by the menu items' roads", async () => {
+    const shell = await startShell();
+    const win = shell.main();
+    const xid = await shell.xid(win);
+    await focusByClick(shell, win, xid);
+    await shell.inPage(win, `window.__keys = []; addEventListener("keydown", (e) => __keys.push((e.ctrlKey ? "Ctrl+" : "") + e.key)); 1`);
+    // A page that makes up the keys gets nowhere.
+    await shell.inPage(win, `for (const key of ["q", "m"]) document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key, code: "Key" + key.toUpperCase(), ctrlKey: true, bubbles: true })); 1`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await browserBounds(shell, win)).windowState).toBe("normal");
+    await shell.inPage(win, "__keys = []");
+    // The action keys stay the page's.
+    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+n");
+    await waitFor("the page to get Ctrl+N", async () => ((await shell.inPage(win, "__keys.includes('Ctrl+n')")) === true ? true : undefined));
+    // Minimise, then Quit: the window goes down, and the shell ends by its quit order.
+    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+m");
+    await waitFor("minimised", async () => ((await browserBounds(shell, win)).windowState === "minimized" ? true : undefined));
+    expect(await shell.inPage(win, "__keys.includes('Ctrl+m')")).toBe(false);
+    win.restore();
+    win.show();
+    await waitFor("back", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined));
+    await focusByClick(shell, win, xid);
+    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+q");
+    expect(await shell.ended()).toBe(0);
+  }, 60_000);
+
+  it("closes the focused window with Ctrl+Shift+W, and the main window's close ends the shell", async () => {
+    const shell = await startShell();
+    const win = shell.main();
+    const xid = await shell.xid(win);
+    await focusByClick(shell, win, xid);
+    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+shift+w");
+    expect(await shell.ended()).toBe(0);
+    // It closed by the shell's close rules: the place was remembered first.
+    expect(readFileSync(join(shell.userData, "window-state.json"), "utf8")).toMatch(/^\{"bounds":/);
+  }, 60_000);
+
+  it("never shows the browser's own context menu", async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.main();
+      const xid = await shell.xid(win);
+      await desktop.x("xdotool", "windowactivate", "--sync", xid);
+      const children = async () => new Set([...(await desktop.x("xwininfo", "-root", "-children")).matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1] ?? ""));
+      // A menu of the browser's is a new window on the desktop, shown above the others without the window manager.
+      const menusShown = async (before: Set<string>) => {
+        const shown: string[] = [];
+        for (const id of await children()) {
+          if (before.has(id)) continue;
+          const info = await desktop.x("xwininfo", "-id", id).catch(() => "");
+          if (/Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info)) shown.push(id);
+        }
+        return shown;
+      };
+      const before = await children();
+      const frame = await frameOf(xid);
+      await desktop.x("xdotool", "mousemove", String(frame.x + 300), String(frame.y + 200), "click", "3");
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      // The shell's menu is drawn in the page (here: none, the spot has nothing to offer).
+      expect(await menusShown(before)).toEqual([]);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
+  it("keeps the browser away from the keyring, which the shell alone uses", async () => {
+    const keyring = await startKeyring();
+    try {
+      const shell = await startShell([], keyring.env);
+      try {
+        // The shell's own sealing reaches the keyring ...
+        await waitFor("the shell's store key", async () => ((await keyring.storeKeyItems()).unlocked as unknown[]).length > 0 || undefined, 10_000).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        // ... the browser's password store never does: no key of its own, so no keyring prompt either.
+        const browsers = await Promise.all(["chromium", "chrome"].map((application) => keyring.searchItems({ application })));
+        expect(browsers.flatMap((found) => [...(found.unlocked as unknown[]), ...(found.locked as unknown[])])).toEqual([]);
+      } finally {
+        await shell.quit();
+      }
+    } finally {
+      await keyring.stop();
     }
   }, 60_000);
 });

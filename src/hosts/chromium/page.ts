@@ -44,6 +44,9 @@ interface ContextEntry {
 
 let nextPageId = 1;
 
+/** A world of the host's own in which a window is opened while the bridge's world is not there. */
+const OPENER_WORLD = "qmr-opener";
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
@@ -274,10 +277,20 @@ export class ChromiumPage extends PageEvents implements Page {
     this.attached.catch(() => undefined);
   }
 
-  /** Runs a script in the bridge's world of the top frame; used to open windows with a user gesture. */
+  /**
+   * Runs a script in the bridge's world of the top frame, or, while that world
+   * is not there (the document is still on its way), in a world made for it;
+   * used to open windows with a user gesture. False when the page has no target.
+   */
   async evaluateInBridgeWorld(expression: string, userGesture: boolean): Promise<boolean> {
-    if (!this.session || this.topIsolated === undefined) return false;
-    await this.session.send("Runtime.evaluate", { expression, contextId: this.topIsolated, userGesture });
+    const session = this.session;
+    if (!session || this.destroyed) return false;
+    let contextId = this.topIsolated;
+    if (contextId === undefined) {
+      const made = await session.send("Page.createIsolatedWorld", { frameId: session.targetId, worldName: OPENER_WORLD });
+      contextId = Number(made.executionContextId);
+    }
+    await session.send("Runtime.evaluate", { expression, contextId, userGesture });
     return true;
   }
 

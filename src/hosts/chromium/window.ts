@@ -20,6 +20,9 @@ interface BrowserBounds {
   windowState?: WindowState;
 }
 
+/** How long a state change may take the desktop. */
+const SETTLE_MS = 1_000;
+
 /**
  * The room left for the frame the desktop may draw around a window (the browser
  * reports only what is inside it), so a window centred in the work area is
@@ -80,7 +83,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     page.windowNotice.listen((notice) => {
       if (notice === "focus") this.setFocused(true);
       else if (notice === "blur") this.setFocused(false);
-      else void this.refreshBounds();
+      // The desktop may have moved or changed the window meanwhile; a focus change is a good moment to look.
+      void this.refreshBounds();
     });
   }
 
@@ -138,7 +142,12 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   minimize(): void {
     if (this.state !== "minimized") this.beforeMinimized = this.state;
     this.state = "minimized";
-    void this.changeState("minimized");
+    void this.inTurn(async () => {
+      const was = (await this.readBounds())?.windowState;
+      if (was && was !== "minimized") this.beforeMinimized = was;
+      await this.setWindowBounds({ windowState: "minimized" });
+      await this.settle((now) => now === "minimized");
+    });
   }
 
   isMinimized(): boolean {
@@ -175,7 +184,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       const now = (await this.readBounds())?.windowState;
       // The browser brings a minimised window back as it was; from any other state, "normal" is the restore.
       if (now !== "normal") await this.setWindowBounds({ windowState: "normal" });
-      await this.refreshBounds();
+      await this.settle((state) => (now === "minimized" ? state !== "minimized" : state === "normal"));
     });
   }
 
@@ -251,7 +260,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       if ((await this.readBounds())?.windowState !== "minimized") return;
       this.state = this.beforeMinimized;
       await this.setWindowBounds({ windowState: "normal" });
-      await this.refreshBounds();
+      await this.settle((state) => state !== "minimized");
     });
   }
 
@@ -259,8 +268,23 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private changeState(windowState: WindowState): Promise<void> {
     return this.inTurn(async () => {
       await this.setWindowBounds({ windowState });
-      await this.refreshBounds();
+      await this.settle((state) => state === windowState);
     });
+  }
+
+  /**
+   * The desktop carries out a state change after the browser has answered:
+   * reads the state until it is what was asked for (at most a second), and
+   * keeps the last one read.
+   */
+  private async settle(done: (state: WindowState | undefined) => boolean): Promise<void> {
+    const deadline = Date.now() + SETTLE_MS;
+    for (;;) {
+      const b = await this.readBounds();
+      if (!b || done(b.windowState) || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await this.refreshBounds();
   }
 
   private async readBounds(): Promise<BrowserBounds | undefined> {

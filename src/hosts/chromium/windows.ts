@@ -28,6 +28,8 @@ export interface WindowsDeps extends PageDeps {
 
 /** How long a new window may wait for the browser to give it a page. */
 export const OPEN_LIMIT_MS = 10_000;
+/** How long a new window waits for a window on the web to open it from. */
+const OPENER_WAIT_MS = 5_000;
 
 interface TargetInfo {
   targetId: string;
@@ -160,7 +162,7 @@ export class ChromiumWindows implements PlatformWindows {
       this.bind(win, initial, false);
       return;
     }
-    const opener = this.all().find((other) => other !== win && other.page.hasBridgeWorld());
+    const opener = await this.opener(win);
     if (opener?.page.targetId) {
       const { width, height, x, y } = win.options;
       const features = [`popup`, `noopener`, `width=${width}`, `height=${height}`];
@@ -169,10 +171,9 @@ export class ChromiumWindows implements PlatformWindows {
       list.push(win);
       this.awaitingOpen.set(opener.page.targetId, list);
       opener.page.ownOpens.expect();
-      const opened = await opener.page.evaluateInBridgeWorld(
-        `void window.open("about:blank", "_blank", ${JSON.stringify(features.join(","))})`,
-        true,
-      );
+      const opened = await opener.page
+        .evaluateInBridgeWorld(`void window.open("about:blank", "_blank", ${JSON.stringify(features.join(","))})`, true)
+        .catch(() => false);
       if (opened) return;
       list.splice(list.indexOf(win), 1);
     }
@@ -191,6 +192,22 @@ export class ChromiumWindows implements PlatformWindows {
       this.bind(win, early, true);
     } else {
       this.awaitingTarget.set(id, win);
+    }
+  }
+
+  /**
+   * The window to open a new one from. The browser gives a window opened from
+   * a web page of the shell no browser interface, but one opened from a page
+   * that is not on the web yet (the first document, a page still on its way)
+   * an address bar: so a window whose page is there is waited for, a little.
+   */
+  private async opener(win: ChromiumWindow): Promise<ChromiumWindow | undefined> {
+    const deadline = Date.now() + OPENER_WAIT_MS;
+    for (;;) {
+      const others = this.all().filter((other) => other !== win && other.page.targetId !== undefined);
+      const ready = others.find((other) => other.page.hasBridgeWorld() && /^https?:/.test(other.page.url()));
+      if (ready || others.length === 0 || Date.now() > deadline || win.isDestroyed()) return ready ?? others[0];
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 

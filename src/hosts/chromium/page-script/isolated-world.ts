@@ -70,10 +70,10 @@ addEventListener("resize", (event) => {
 });
 // A move fires no event at all: the window's place is looked at twice a second, in the top frame only.
 if (window === window.top) {
-  let place = "";
+  let place = `${screenX},${screenY}`;
   setInterval(() => {
     const now = `${screenX},${screenY}`;
-    if (place !== "" && now !== place) boundsChanged();
+    if (now !== place) boundsChanged();
     place = now;
   }, 500);
 }
