@@ -150,7 +150,7 @@ describe("windows on a Linux desktop", () => {
       const xid = await shell.xid(win);
       expect((await windowClass(xid))[1]).toBe("Quillmoor");
       // 1400 × 900 does not fit 1280 × 800: the whole window, the desktop's frame included, is on screen.
-      const first = await waitFor("the window placed", async () => {
+      await waitFor("the window placed", async () => {
         const b = await browserBounds(shell, win);
         return b.windowState === "normal" ? b : undefined;
       });
