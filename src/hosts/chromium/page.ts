@@ -107,9 +107,8 @@ export class ChromiumPage extends PageEvents implements Page {
   private menuContext: number | undefined;
   private shownMenu: { id: number; choose: (index: number) => void } | undefined;
   private nextMenuId = 1;
-  /** Loads the shell started; their documents start the window's history afresh. */
-  private readonly ownLoaders = new Set<string>();
-  private lastCommitted: string | undefined;
+  /** A load of the shell's is on its way: the document it commits starts the window's history afresh. */
+  private historyFresh = false;
 
   constructor(private readonly deps: PageDeps) {
     super();
@@ -168,6 +167,7 @@ export class ChromiumPage extends PageEvents implements Page {
     await granted;
     startPhase("grants set");
     this.ownLoad = withoutFragment(url);
+    this.historyFresh = true;
     let result: Params;
     try {
       startPhase("navigate sent");
@@ -176,10 +176,8 @@ export class ChromiumPage extends PageEvents implements Page {
     } finally {
       this.ownLoad = undefined;
     }
-    const loader = String(result.loaderId ?? "");
     // The window's history begins at the shell's own loads: nothing can go back before the hub (or the offline page).
-    if (loader !== "" && loader === this.lastCommitted) this.resetHistory();
-    else if (loader !== "") this.ownLoaders.add(loader);
+    this.resetHistory();
     const errorTextValue = result.errorText;
     if (typeof errorTextValue === "string" && errorTextValue !== "") {
       const { code, description } = netError(errorTextValue);
@@ -331,9 +329,10 @@ export class ChromiumPage extends PageEvents implements Page {
       if (origin) void this.deps.originSeen(origin);
       const isMainFrame = f.parentId === undefined;
       if (isMainFrame) {
-        const loader = (frame as { loaderId?: string }).loaderId;
-        if (loader !== undefined && this.ownLoaders.delete(loader)) this.resetHistory();
-        this.lastCommitted = loader;
+        if (this.historyFresh) {
+          this.historyFresh = false;
+          this.resetHistory();
+        }
         this.current = f.unreachableUrl ?? url;
         this.errorPage = f.unreachableUrl !== undefined || url.startsWith("chrome-error:");
       }
