@@ -13,7 +13,7 @@ import type { ChromiumBridgeHost } from "./bridge-host.js";
 import { netError } from "./net-errors.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
 import { encodeWire, type MenuWireItem, type WireToPage, type WireToWorld } from "./wire.js";
-import { menuRequest, spotWord } from "./menu-request.js";
+import { PageMenu } from "./page-menu.js";
 import type { Speller } from "./spelling.js";
 import { startPhase } from "./start-trace.js";
 
@@ -103,15 +103,20 @@ export class ChromiumPage extends PageEvents implements Page {
   readonly windowNotice = new Emitter<"focus" | "blur" | "resize">();
   /** A person pressed one of the menu bar's keys in this page. */
   readonly menuKey = new Emitter<string>();
-  /** The bridge world that asked for the last context menu, and the items it shows. */
-  private menuContext: number | undefined;
-  private shownMenu: { id: number; choose: (index: number) => void } | undefined;
-  private nextMenuId = 1;
+  private readonly menu: PageMenu;
   /** A load of the shell's is on its way: the document it commits starts the window's history afresh. */
   private historyFresh = false;
 
   constructor(private readonly deps: PageDeps) {
     super();
+    this.menu = new PageMenu({
+      speller: deps.speller,
+      toWorld: (contextId, message) => {
+        if (this.contexts.has(contextId)) this.deliver(contextId, message);
+      },
+      asked: (request) => this.contextMenu.emit(request),
+      gone: () => this.destroyed,
+    });
   }
 
   get targetId(): string | undefined {
@@ -198,20 +203,17 @@ export class ChromiumPage extends PageEvents implements Page {
     this.deliver(this.topIsolated, { kind: "event", channel, value: wire });
   }
 
-  /** The word of the last context menu becomes the suggestion, as if typed. */
   replaceMisspelling(word: string): void {
-    this.toWorld({ kind: "replace", word });
+    this.menu.replaceWord(word);
   }
 
   addWordToDictionary(word: string): void {
-    this.deps.speller?.()?.add(word);
+    this.menu.addWord(word);
   }
 
   /** Shows the shell's menu where the person right-clicked; `choose` gets the index of the item picked. */
   showMenu(items: MenuWireItem[], choose: (index: number) => void): void {
-    const id = this.nextMenuId++;
-    this.shownMenu = { id, choose };
-    this.toWorld({ kind: "menu", id, items });
+    this.menu.show(items, choose);
   }
 
   /** One of the browser's editing commands ("cut", "copy", "paste", "selectAll") in the focused field. */
@@ -219,27 +221,8 @@ export class ChromiumPage extends PageEvents implements Page {
     this.session?.fire("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
   }
 
-  private toWorld(message: WireToWorld): void {
-    if (this.destroyed || this.menuContext === undefined || !this.contexts.has(this.menuContext)) return;
-    this.session?.fire("Runtime.evaluate", {
-      expression: `globalThis.${this.deps.scripts.receiver}?.(${JSON.stringify(JSON.stringify(message))})`,
-      contextId: this.menuContext,
-    });
-  }
-
   private resetHistory(): void {
     this.session?.fire("Page.resetNavigationHistory");
-  }
-
-  /** A person's right click, told by the bridge's world: the misspelt word is looked up before the menu is asked for. */
-  private async contextMenuAsked(contextId: number, spot: unknown): Promise<void> {
-    const word = spotWord(spot);
-    const suggestions = word ? await (this.deps.speller?.()?.misspelt(word) ?? Promise.resolve(undefined)) : undefined;
-    const request = menuRequest(spot, suggestions);
-    if (this.destroyed || !request) return;
-    this.menuContext = contextId;
-    this.shownMenu = undefined;
-    this.contextMenu.emit(request);
   }
 
   /** The shell's own navigation started here: the guard lets its document request pass. */
@@ -296,7 +279,7 @@ export class ChromiumPage extends PageEvents implements Page {
     return this.topIsolated !== undefined && !this.destroyed;
   }
 
-  private deliver(contextId: number, message: WireToPage): void {
+  private deliver(contextId: number, message: WireToPage | WireToWorld): void {
     this.session?.fire("Runtime.evaluate", {
       expression: `globalThis.${this.deps.scripts.receiver}?.(${JSON.stringify(JSON.stringify(message))})`,
       contextId,
@@ -329,10 +312,8 @@ export class ChromiumPage extends PageEvents implements Page {
       if (origin) void this.deps.originSeen(origin);
       const isMainFrame = f.parentId === undefined;
       if (isMainFrame) {
-        if (this.historyFresh) {
-          this.historyFresh = false;
-          this.resetHistory();
-        }
+        // The browser may take the new entry in only after it has said so: asked again once the document has loaded.
+        if (this.historyFresh) this.resetHistory();
         this.current = f.unreachableUrl ?? url;
         this.errorPage = f.unreachableUrl !== undefined || url.startsWith("chrome-error:");
       }
@@ -349,6 +330,10 @@ export class ChromiumPage extends PageEvents implements Page {
     });
     session.on("Page.loadEventFired", () => {
       startPhase("load event");
+      if (this.historyFresh) {
+        this.historyFresh = false;
+        this.resetHistory();
+      }
       this.markPainted();
       if (!this.errorPage) this.loadFinished.emit();
     });
@@ -396,15 +381,12 @@ export class ChromiumPage extends PageEvents implements Page {
         return;
       }
       if (notice === "contextmenu") {
-        void this.contextMenuAsked(contextId, (message as { spot?: unknown }).spot);
+        void this.menu.rightClick(contextId, (message as { spot?: unknown }).spot);
         return;
       }
       if (notice === "menu-choice") {
         const { menu, index } = message as { menu?: unknown; index?: unknown };
-        const shown = this.shownMenu;
-        if (contextId !== this.menuContext || !shown || menu !== shown.id || typeof index !== "number") return;
-        this.shownMenu = undefined;
-        shown.choose(index);
+        this.menu.picked(contextId, menu, index);
         return;
       }
       this.deps.bridge.dispatch({
