@@ -2,7 +2,7 @@
 // under Xvfb and openbox, read and driven with the X tools. Each test starts a
 // shell of its own (in this process) and quits it.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -299,6 +299,23 @@ describe("windows on a Linux desktop", () => {
       }
     } finally {
       await keyring.stop();
+    }
+  }, 60_000);
+
+  it("fails the page's call when the system could not open a link or keep the computer awake", async () => {
+    // An xdg-open that finds no handler, as on a desktop without a browser; no logind to take the sleep lock.
+    const bin = join(folder, "no-handler");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\necho 'xdg-open: no method available for opening' >&2\nexit 3\n");
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const shell = await startShell([], { PATH: `${bin}:${process.env.PATH ?? "/usr/bin:/bin"}`, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(folder, "no-system-bus")}` });
+    try {
+      const outcome = (call: string) => shell.inPage(shell.main(), `${call}.then(() => "done", (error) => error.message)`);
+      expect(await outcome(`qmrShell.openExternal("https://example.com/")`)).toBe("xdg-open could not open the address (status 3)");
+      expect(await outcome(`qmrShell.keepAwake(true)`)).toMatch(/^could not keep the computer awake: .+/);
+      expect(await outcome(`qmrShell.keepAwake(false)`)).toBe("done");
+    } finally {
+      await shell.quit();
     }
   }, 60_000);
 });
