@@ -232,6 +232,13 @@ describe("windows on a Linux desktop", () => {
     // The action keys stay the page's.
     await desktop.x("xdotool", "key", "--delay", "100", "ctrl+n");
     await waitFor("the page to get Ctrl+N", async () => ((await shell.inPage(win, "__keys.includes('Ctrl+n')")) === true ? true : undefined));
+    // The browser's own shortcuts reach the page too, but close, open, print or quit nothing.
+    for (const key of ["ctrl+w", "ctrl+u", "ctrl+p", "ctrl+shift+q"]) await desktop.x("xdotool", "key", "--delay", "100", key);
+    await waitFor("the page to get Ctrl+W", async () => ((await shell.inPage(win, "__keys.includes('Ctrl+w')")) === true ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const pages = ((await shell.platform.browser()!.connection.send("Target.getTargets")) as { targetInfos: { type: string }[] }).targetInfos.filter((t) => t.type === "page");
+    expect(pages).toHaveLength(1);
+    expect(win.isDestroyed()).toBe(false);
     // Minimise, then Quit: the window goes down, and the shell ends by its quit order.
     await desktop.x("xdotool", "key", "--delay", "100", "ctrl+m");
     await waitFor("minimised", async () => ((await browserBounds(shell, win)).windowState === "minimized" ? true : undefined));

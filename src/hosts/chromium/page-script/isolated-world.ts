@@ -113,3 +113,30 @@ if (shellKeys.size > 0 && window === window.top) {
     true,
   );
 }
+
+// The browser's own shortcuts (close the tab, open a window, print, find, view
+// the source, quit the browser...) have no place in the shell's windows. A page
+// that handles one of these keys itself keeps it; otherwise the browser's action
+// is stopped, after the page's own listeners have had the key.
+const BROWSER_KEYS = new Set([
+  ...["W", "F4", "T", "N", "O", "S", "P", "F", "G", "U", "H", "J", "D", "L", "E", "K"].map((k) => `Ctrl+${k}`),
+  ...["N", "T", "P", "G", "D", "B", "O", "Delete", "M", "A", "Q", "Y"].map((k) => `Ctrl+Shift+${k}`),
+  ...["F", "E", "D", "Home"].map((k) => `Alt+${k}`),
+  "Alt+Shift+I",
+  "F1",
+  "F3",
+  "Shift+F3",
+  "F6",
+  "Shift+F6",
+  "F10",
+  "Shift+Escape",
+]);
+addEventListener(
+  "keydown",
+  (event) => {
+    if (!event.isTrusted || !BROWSER_KEYS.has(keyName(event))) return;
+    // Added during the key's dispatch, this runs after every listener the page has on the window.
+    addEventListener("keydown", (late) => late === event && late.preventDefault(), { once: true });
+  },
+  true,
+);
