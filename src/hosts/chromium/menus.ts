@@ -102,7 +102,8 @@ export class ChromiumMenus implements PlatformMenus {
     if (!item) return;
     if (item.click) item.click();
     else if (item.role === "quit") this.deps.quit();
-    else if (item.role === "minimize") win.minimize();
+    // A window made not minimisable (Quick Ask) stays, as the toolkit's Minimize leaves it.
+    else if (item.role === "minimize" && !(win instanceof ChromiumWindow && win.options.minimizable === false)) win.minimize();
   }
 
   popup(items: MenuItem[], window: ShellWindow): void {
