@@ -73,12 +73,19 @@ export async function startDesktop(width = 1280, height = 800): Promise<Desktop>
     await stopChild(xvfb.child);
     throw error;
   }
+  // A test run that ends early (a timed-out hook, a worker torn down) takes the desktop with it.
+  const orphans = () => {
+    wm.kill("SIGKILL");
+    xvfb.child.kill("SIGKILL");
+  };
+  process.once("exit", orphans);
   return {
     display: xvfb.display,
     width,
     height,
     x,
     async stop() {
+      process.removeListener("exit", orphans);
       await stopChild(wm);
       await stopChild(xvfb.child);
     },
