@@ -239,7 +239,13 @@ describe("windows on a Linux desktop", () => {
     const pages = ((await shell.platform.browser()!.connection.send("Target.getTargets")) as { targetInfos: { type: string }[] }).targetInfos.filter((t) => t.type === "page");
     expect(pages).toHaveLength(1);
     expect(win.isDestroyed()).toBe(false);
-    // Minimise, then Quit: the window goes down, and the shell ends by its quit order.
+    // Minimise (pressed in a field inside a frame of the page), then Quit: the window goes down, and the shell ends by its quit order.
+    await shell.inPage(win, `new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<input id=inner>";
+      frame.onload = () => { frame.contentDocument.getElementById("inner").focus(); resolve(1); };
+      document.body.prepend(frame);
+    })`);
     await desktop.x("xdotool", "key", "--delay", "100", "ctrl+m");
     await waitFor("minimised", async () => ((await browserBounds(shell, win)).windowState === "minimized" ? true : undefined));
     expect(await shell.inPage(win, "__keys.includes('Ctrl+m')")).toBe(false);

@@ -377,7 +377,7 @@ export class ChromiumPage extends PageEvents implements Page {
       }
       if (notice === "key") {
         const key = (message as { key?: unknown }).key;
-        if (entry.frameId === top() && typeof key === "string") this.menuKey.emit(key);
+        if (typeof key === "string") this.menuKey.emit(key);
         return;
       }
       if (notice === "contextmenu") {

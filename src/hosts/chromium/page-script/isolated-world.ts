@@ -99,7 +99,8 @@ function keyName(event: KeyboardEvent): string {
   parts.push(event.key.length === 1 ? event.key.toUpperCase() : event.key);
   return parts.join("+");
 }
-if (shellKeys.size > 0 && window === window.top) {
+// In every frame of the page: a key pressed in a frame is still pressed in the window.
+if (shellKeys.size > 0) {
   addEventListener(
     "keydown",
     (event) => {
