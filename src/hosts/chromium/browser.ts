@@ -124,7 +124,8 @@ export class Browser {
         for (const listener of this.allClosedListeners) listener();
       },
       warn: options.warn,
-      workArea: () => this.screen.displays[0]?.workArea,
+      // Headless there is no desktop to fit: windows keep the size asked for.
+      workArea: () => (options.headless ? undefined : this.screen.displays[0]?.workArea),
       ...options.pages,
     });
     const version = connection.send("Browser.getVersion").then((answer) => {
