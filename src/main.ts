@@ -8,7 +8,7 @@ import { EVENT_CHANNELS } from "./core/channels.js";
 import { coreChannels } from "./core/core-channels.js";
 import { buildServices } from "./app/build-services.js";
 import { registerIpc } from "./core/ipc.js";
-import { appUrl, linkHash, startRequest } from "./core/links.js";
+import { appUrl, hubAddressProblem, linkHash, startRequest } from "./core/links.js";
 import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
 import { createWindow as createMainWindow } from "./core/main-window.js";
 import { HAND_BACK_MS, MAX_QUIT_PAUSES } from "./core/hand-back.js";
@@ -54,6 +54,28 @@ export function userDataFolder(platform: Platform, env: NodeJS.ProcessEnv): stri
   return join(appData, platform.app.isPackaged ? PRODUCT_NAME : DEVELOPMENT_FOLDER);
 }
 
+/** Ends a shell that cannot start before anything was built: one line, status 1. */
+function refuseToStart(platform: Platform, problem: string): ShellRuntime {
+  console.error(`[shell] could not start: ${problem}`);
+  platform.app.exit(1);
+  const never = () => {
+    throw new Error(problem);
+  };
+  return {
+    get shell(): Shell {
+      return never();
+    },
+    primary: false,
+    started: Promise.resolve(),
+    services: {},
+    arrive: () => undefined,
+    showWindow: () => undefined,
+    createWindow: () => Promise.reject(new Error(problem)),
+    broadcastSystemEvent: () => undefined,
+    broadcastUpdateState: () => undefined,
+  };
+}
+
 export function runShell(platform: Platform, options: ShellOptions = {}): ShellRuntime {
   const env = options.env ?? process.env;
   const timers = options.timers ?? realTimers;
@@ -63,6 +85,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
   const argv = [...app.argv];
 
   // Load-time order: nothing here opens a connection, starts a child or writes a file.
+  const problem = hubAddressProblem(argv, env);
+  if (problem !== undefined) return refuseToStart(platform, problem);
   const trusted = appUrl(argv, env);
   const launch = startRequest(argv, trusted);
   const showMainWhenReady = !(launch.quick && launch.hash === undefined && launch.action === undefined);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_URL } from "../identity.js";
-import { appUrl, externalUrl, linkHash, sameSite, startRequest, startUrl } from "./links.js";
+import { appUrl, externalUrl, hubAddressProblem, linkHash, sameSite, startRequest, startUrl } from "./links.js";
 
 const HUB = "https://hub.example.com/";
 const CODE = "c".repeat(43);
@@ -23,6 +23,20 @@ describe("appUrl", () => {
 
   it("normalises the address it keeps", () => {
     expect(appUrl(["--url=HTTPS://Hub.Example.COM"], {})).toBe("https://hub.example.com/");
+  });
+});
+
+describe("hubAddressProblem", () => {
+  it.each([
+    { argv: ["--url=https://a.example/"], env: { QMR_DESKTOP_URL: "nonsense" }, want: undefined },
+    { argv: [], env: {}, want: undefined },
+    { argv: [], env: { QMR_DESKTOP_URL: "" }, want: undefined },
+    { argv: ["--url=ftp://a.example/"], env: { QMR_DESKTOP_URL: "https://env.example/" }, want: '--url= needs the hub\'s web address (https://... or http://...), not "ftp://a.example/"' },
+    { argv: ["--url="], env: {}, want: '--url= needs the hub\'s web address (https://... or http://...), not ""' },
+    { argv: ["--url=localhost:8080"], env: {}, want: '--url= needs the hub\'s web address (https://... or http://...), not "localhost:8080"' },
+    { argv: [], env: { QMR_DESKTOP_URL: "file:///etc/passwd" }, want: 'QMR_DESKTOP_URL needs the hub\'s web address (https://... or http://...), not "file:///etc/passwd"' },
+  ])("$argv with $env → $want", ({ argv, env, want }) => {
+    expect(hubAddressProblem(argv, env)).toBe(want);
   });
 });
 

@@ -48,6 +48,21 @@ export function appUrl(argv: readonly unknown[], env: Readonly<Record<string, st
   return DEFAULT_APP_URL;
 }
 
+/**
+ * Why the hub named on the command line (or, without one, in QMR_DESKTOP_URL)
+ * cannot be used; undefined when it can or none is named. A person who named a
+ * hub must not be taken to another one without a word.
+ */
+export function hubAddressProblem(argv: readonly unknown[], env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const given = argv.find((arg): arg is string => typeof arg === "string" && arg.startsWith(URL_SWITCH));
+  const [name, candidate] = given !== undefined ? [URL_SWITCH, given.slice(URL_SWITCH.length)] : ["QMR_DESKTOP_URL", env.QMR_DESKTOP_URL];
+  if (candidate === undefined || (given === undefined && candidate === "")) return undefined;
+  const url = parseUrl(candidate);
+  if (url && isWeb(url)) return undefined;
+  const shown = candidate.length > 200 ? `${candidate.slice(0, 197)}...` : candidate;
+  return `${name} needs the hub's web address (https://... or http://...), not ${JSON.stringify(shown)}`;
+}
+
 /** Same origin (scheme, host, port) as the Hub address; an unparsable address never is. */
 export function sameSite(candidate: unknown, trusted: string): boolean {
   const url = parseUrl(candidate);

@@ -19,19 +19,19 @@ function recordingBlocker() {
 }
 
 describe("KeepAwake", () => {
-  it("holds one suspend block per page and releases pages independently", () => {
+  it("holds one suspend block per page and releases pages independently", async () => {
     const { blocker, live, kinds } = recordingBlocker();
     const keepAwake = new KeepAwake({ blocker });
-    keepAwake.set(1, true);
-    keepAwake.set(1, true);
-    keepAwake.set(2, true);
+    await keepAwake.set(1, true);
+    await keepAwake.set(1, true);
+    await keepAwake.set(2, true);
     expect(live.size).toBe(2);
     expect(kinds).toEqual([BLOCK_KIND, BLOCK_KIND]);
     keepAwake.release(1);
     expect(keepAwake.holding(1)).toBe(false);
     expect(keepAwake.holding(2)).toBe(true);
     expect(live.size).toBe(1);
-    keepAwake.set(3, true);
+    await keepAwake.set(3, true);
     keepAwake.releaseAll();
     expect(live.size).toBe(0);
     expect(keepAwake.holding(2) || keepAwake.holding(3)).toBe(false);
@@ -39,26 +39,26 @@ describe("KeepAwake", () => {
 
   it.each([[true, true], ["true", false], [1, false], [undefined, false], [{}, false]])(
     "counts %j as on: %s",
-    (value, on) => {
+    async (value, on) => {
       const { blocker, live } = recordingBlocker();
       const keepAwake = new KeepAwake({ blocker });
-      keepAwake.set(1, true);
-      keepAwake.set(1, keepAwakeOn(value));
+      await keepAwake.set(1, true);
+      await keepAwake.set(1, keepAwakeOn(value));
       expect(live.size).toBe(on ? 1 : 0);
       expect(keepAwake.holding(1)).toBe(on);
     },
   );
 
-  it("replaces a block that ended by itself", () => {
+  it("replaces a block that ended by itself", async () => {
     const { blocker, live } = recordingBlocker();
     const keepAwake = new KeepAwake({ blocker });
-    keepAwake.set(1, true);
+    await keepAwake.set(1, true);
     live.clear();
-    keepAwake.set(1, true);
+    await keepAwake.set(1, true);
     expect(live.size).toBe(1);
   });
 
-  it("reports a blocker's failure as a warning and never throws", () => {
+  it("fails the page's call when the blocker cannot start, and never throws", async () => {
     const warnings: string[] = [];
     const blocker: PowerSaveBlocker = {
       start: () => {
@@ -70,8 +70,8 @@ describe("KeepAwake", () => {
       isStarted: () => false,
     };
     const keepAwake = new KeepAwake({ blocker, warn: (s) => void warnings.push(s) });
-    expect(() => keepAwake.set(1, true)).not.toThrow();
+    await expect(keepAwake.set(1, true)).rejects.toThrow("could not keep the computer awake: no blocker here");
     expect(() => keepAwake.release(1)).not.toThrow();
-    expect(warnings).toEqual(["could not keep the computer awake: no blocker here"]);
+    expect(warnings).toEqual([]);
   });
 });

@@ -12,6 +12,8 @@ export interface PowerSaveBlocker {
   start(kind: typeof BLOCK_KIND): number;
   stop(id: number): void;
   isStarted(id: number): boolean;
+  /** Settles once the block holds; rejects with why it could not be taken. Absent: it holds once started. */
+  whenStarted?(id: number): Promise<void>;
 }
 
 export interface KeepAwakeDeps {
@@ -27,6 +29,8 @@ export function keepAwakeOn(value: unknown): boolean {
 export class KeepAwake {
   /** Page id → id of the block started for it. */
   private readonly held = new Map<number, number>();
+  /** Block id → its confirmation, while the blocker has not yet said it holds. */
+  private readonly confirming = new Map<number, Promise<void>>();
   private readonly blocker: PowerSaveBlocker;
   private readonly warn: Warn;
 
@@ -35,20 +39,42 @@ export class KeepAwake {
     this.warn = deps.warn ?? shellWarn;
   }
 
-  set(owner: number, on: boolean): void {
+  /**
+   * Turns the page's block on or off; settles once the block holds, and fails
+   * when it could not be taken, so the page never hears "done" for nothing.
+   */
+  set(owner: number, on: boolean): Promise<void> {
     if (!on) {
       this.release(owner);
-      return;
+      return Promise.resolve();
     }
     const id = this.held.get(owner);
-    if (id !== undefined && this.started(id)) return;
+    if (id !== undefined && this.started(id)) return this.confirming.get(id) ?? Promise.resolve();
     // A block that ended by itself (its holder died) is replaced.
     if (id !== undefined) this.release(owner);
+    let started: number;
     try {
-      this.held.set(owner, this.blocker.start(BLOCK_KIND));
+      started = this.blocker.start(BLOCK_KIND);
     } catch (error) {
-      this.warn(`could not keep the computer awake: ${errorText(error)}`);
+      return Promise.reject(new Error(`could not keep the computer awake: ${errorText(error)}`));
     }
+    this.held.set(owner, started);
+    const confirm = this.blocker.whenStarted?.(started);
+    if (!confirm) return Promise.resolve();
+    const settled = confirm.then(
+      () => {
+        this.confirming.delete(started);
+      },
+      (error: unknown) => {
+        this.confirming.delete(started);
+        // Released meanwhile: nothing was asked for any more.
+        if (this.held.get(owner) !== started) return;
+        this.held.delete(owner);
+        throw new Error(`could not keep the computer awake: ${errorText(error)}`);
+      },
+    );
+    this.confirming.set(started, settled);
+    return settled;
   }
 
   release(owner: number): void {

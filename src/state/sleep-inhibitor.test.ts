@@ -41,7 +41,7 @@ beforeAll(async () => {
   fake = join(work, "systemd-inhibit");
   await writeFile(
     fake,
-    `#!/bin/bash\nprintf '%s\\n' "$@" > "${work}/args"\necho $$ > "${work}/pid"\nexec "\${@: -1}"\n`,
+    `#!/bin/bash\nprintf '%s\\n' "$@" > "${work}/args"\necho $$ > "${work}/pid"\nwhile [ "\${1#--}" != "$1" ]; do shift; done\nexec "$@"\n`,
   );
   await chmod(fake, 0o755);
 });
@@ -56,6 +56,7 @@ describe("SleepInhibitor", () => {
     const inhibitor = new SleepInhibitor({ program: fake, warn: (s) => void warnings.push(s) });
     expect(inhibitor.available()).toBe(true);
     const id = inhibitor.start();
+    await inhibitor.whenStarted(id);
     const pid = await heldPid();
     expect((await readFile(join(work, "args"), "utf8")).trim().split("\n")).toEqual(inhibitArguments());
     expect(inhibitArguments()[0]).toBe("--what=sleep");
@@ -78,33 +79,43 @@ describe("SleepInhibitor", () => {
     await until(() => !alive(pid), "the held command has ended after its parent died");
   });
 
-  it("says it cannot when the tool is missing, and keep-awake carries on", () => {
-    const warnings: string[] = [];
+  it("says it cannot when the tool is missing, and keep-awake fails the page's call", async () => {
     const inhibitor = new SleepInhibitor({ program: "qmr-no-such-inhibitor", env: { PATH: work } });
     expect(inhibitor.available()).toBe(false);
     expect(() => inhibitor.start()).toThrow("qmr-no-such-inhibitor is not installed, so suspending cannot be blocked");
-    const keepAwake = new KeepAwake({ blocker: inhibitor, warn: (s) => void warnings.push(s) });
-    keepAwake.set(1, true);
-    expect(keepAwake.holding(1)).toBe(false);
-    expect(warnings).toEqual([
+    const keepAwake = new KeepAwake({ blocker: inhibitor });
+    await expect(keepAwake.set(1, true)).rejects.toThrow(
       "could not keep the computer awake: qmr-no-such-inhibitor is not installed, so suspending cannot be blocked",
-    ]);
+    );
+    expect(keepAwake.holding(1)).toBe(false);
   });
 
-  it("reports the real tool's refusal and lets keep-awake start again", async () => {
+  it("fails the page's call with the real tool's refusal, holds nothing, and can be asked again", async () => {
     const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(work, "no-bus")}` };
     if (!findProgram("systemd-inhibit", env)) throw new Error("systemd-inhibit is missing: install the Debian package systemd");
     const warnings: string[] = [];
     const inhibitor = new SleepInhibitor({ env, warn: (s) => void warnings.push(s) });
     const keepAwake = new KeepAwake({ blocker: inhibitor });
-    keepAwake.set(7, true);
-    expect(keepAwake.holding(7)).toBe(true);
-    await until(() => warnings.length > 0, "the refusal was reported");
-    expect(warnings[0]).toMatch(/^the sleep block ended by itself \(.*bus.*\)\.$/i);
-    // Asking again starts a new block instead of trusting the ended one.
-    keepAwake.set(7, true);
-    await until(() => warnings.length > 1, "the second refusal was reported");
-    keepAwake.releaseAll();
-    expect(keepAwake.holding(7)).toBe(false);
+    for (let ask = 0; ask < 2; ask += 1) {
+      await expect(keepAwake.set(7, true)).rejects.toThrow(/^could not keep the computer awake: .*bus/i);
+      expect(keepAwake.holding(7)).toBe(false);
+    }
+    // The refusal reached the page; the log does not also claim a block ended.
+    expect(warnings).toEqual([]);
+  });
+
+  it("answers once the lock is held, and a block lost later is a warning", async () => {
+    await rm(join(work, "pid"), { force: true });
+    const warnings: string[] = [];
+    const keepAwake = new KeepAwake({ blocker: new SleepInhibitor({ program: fake, warn: (s) => void warnings.push(s) }) });
+    await keepAwake.set(3, true);
+    const pid = await heldPid();
+    process.kill(pid, "SIGKILL");
+    await until(() => warnings.length > 0, "the lost block was reported");
+    expect(warnings).toEqual(["the sleep block ended by itself (signal SIGKILL)."]);
+    // Released while still being taken: the page's call settles quietly.
+    const pending = keepAwake.set(3, true);
+    keepAwake.release(3);
+    await expect(pending).resolves.toBeUndefined();
   });
 });

@@ -22,13 +22,20 @@ export interface SleepInhibitorDeps {
 
 export { findProgram };
 
+/** What the held command says once it runs, which is only once the lock has been taken. */
+export const HELD_MARK = "held";
+/** How long the session's inhibitor may take to answer. */
+export const TAKE_LIMIT_MS = 10_000;
+
 export function inhibitArguments(): string[] {
-  // "cat" reads the shell's pipe until it closes: at stop, or when the shell is gone.
-  return ["--what=sleep", `--who=${PRODUCT_NAME}`, `--why=${INHIBIT_REASON}`, "--mode=block", "cat"];
+  // The command runs only once the lock is held: it says so, then "cat" reads the
+  // shell's pipe until it closes, at stop or when the shell is gone.
+  return ["--what=sleep", `--who=${PRODUCT_NAME}`, `--why=${INHIBIT_REASON}`, "--mode=block", "sh", "-c", `echo ${HELD_MARK}; exec cat`];
 }
 
 export class SleepInhibitor implements PowerSaveBlocker {
   private readonly children = new Map<number, ChildProcess>();
+  private readonly taken = new Map<number, Promise<void>>();
   private nextId = 1;
   private readonly program: string;
   private readonly env: NodeJS.ProcessEnv;
@@ -51,29 +58,61 @@ export class SleepInhibitor implements PowerSaveBlocker {
     const path = findProgram(this.program, this.env);
     if (!path) throw new Error(`${this.program} is not installed, so suspending cannot be blocked`);
     const id = this.nextId++;
-    const child = this.spawn(path, inhibitArguments(), { env: this.env, stdio: ["pipe", "ignore", "pipe"] });
+    const child = this.spawn(path, inhibitArguments(), { env: this.env, stdio: ["pipe", "pipe", "pipe"] });
     this.children.set(id, child);
     let said = "";
+    let held = false;
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
       if (said.length < 1000) said += chunk;
     });
     // A broken pipe at stop is expected.
     child.stdin?.on("error", () => undefined);
+    let taken!: () => void;
+    let refused!: (error: Error) => void;
+    const answer = new Promise<void>((resolve, reject) => {
+      taken = resolve;
+      refused = reject;
+    });
+    answer.catch(() => undefined);
+    this.taken.set(id, answer);
+    const limit = setTimeout(() => {
+      refused(new Error(`${this.program} gave no answer in ${TAKE_LIMIT_MS} ms`));
+      this.stop(id);
+    }, TAKE_LIMIT_MS);
+    limit.unref();
+    let out = "";
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      if (held) return;
+      out += chunk;
+      if (!out.split("\n").includes(HELD_MARK)) return;
+      held = true;
+      clearTimeout(limit);
+      taken();
+    });
     const ended = (reason: string) => {
+      clearTimeout(limit);
+      const detail = said.trim().split("\n")[0] || reason;
+      if (!held) refused(new Error(detail));
       if (this.children.get(id) !== child) return;
       this.children.delete(id);
-      const detail = said.trim().split("\n")[0];
-      this.warn(`the sleep block ended by itself (${detail || reason}).`);
+      this.taken.delete(id);
+      // A block that never held has already failed its start; only a lost one is news.
+      if (held) this.warn(`the sleep block ended by itself (${detail}).`);
     };
     child.on("error", (error) => ended(error.message));
     child.on("exit", (code, signal) => ended(signal ? `signal ${signal}` : `exit status ${code ?? "unknown"}`));
     return id;
   }
 
+  whenStarted(id: number): Promise<void> {
+    return this.taken.get(id) ?? Promise.reject(new Error("the sleep block has ended"));
+  }
+
   stop(id: number): void {
     const child = this.children.get(id);
     if (!child) return;
     this.children.delete(id);
+    this.taken.delete(id);
     child.stdin?.destroy();
     child.kill("SIGTERM");
   }

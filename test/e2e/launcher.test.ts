@@ -12,7 +12,7 @@ import { chromiumOrFail, ensureBuilt, ROOT, waitFor, waitForReport } from "./hel
 const LAUNCHER = join(ROOT, "bin", "quillmoor");
 
 function run(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; ended: Promise<{ code: number | null; stderr: string }> } {
-  const child = spawn(process.execPath, [LAUNCHER, ...args], { env: { ...process.env, QMR_HEADLESS: "1", ...env }, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn(process.execPath, [LAUNCHER, ...args], { env: { ...process.env, QMR_HEADLESS: "1", ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => (stderr += text));
@@ -55,9 +55,24 @@ function browserOf(shell: ChildProcess): number {
 
 describe("bin/quillmoor", () => {
   it.each([
+    ["--help", /^Usage: quillmoor \[--url=ADDRESS\]/],
+    ["--version", /^Quillmoor \d+\.\d+\.\d+\n$/],
+  ])("answers %s at once, starting nothing", async (flag, answer) => {
+    // A browser that would say so if it were started.
+    const { child, ended } = run([flag, "--url=http://127.0.0.1:9/"], { QMR_SHELL_USER_DATA: join(folder, "asked"), QMR_CHROMIUM: browserThatEnds() });
+    let out = "";
+    child.stdout?.setEncoding("utf8").on("data", (text: string) => (out += text));
+    const { code, stderr } = await ended;
+    expect(code).toBe(0);
+    expect(stderr).toBe("");
+    expect(out).toMatch(answer);
+  });
+
+  it.each([
     ["no browser is found", ["--host=chromium"], { QMR_CHROMIUM: "/nonexistent/chromium" }, /^\[shell\] could not start: no Chromium or Chrome was found/],
     ["Electron is forced but not installed", ["--host=electron"], {}, /^\[shell\] could not start: Electron's binary is not installed/],
     ["the host is unknown", ["--host=gecko"], {}, /^\[shell\] could not start: unknown host "gecko"/],
+    ["the hub address is not one", ["--host=chromium", "--url=hub.example:8080"], {}, /^\[shell\] could not start: --url= needs the hub's web address \(https:\/\/\.\.\. or http:\/\/\.\.\.\), not "hub\.example:8080"$/m],
   ])("says so in one line and ends with status 1 when %s", async (_case, args, env, message) => {
     const { ended } = run(args, { QMR_SHELL_USER_DATA: join(folder, "never"), ...env });
     const { code, stderr } = await ended;

@@ -137,4 +137,71 @@ describe("the shell on Chromium", () => {
     await waitForReport(hub, "start", since, () => true, 12_000);
     expect(mainWindow().page.url()).toBe(hub.url);
   });
+
+  it("keeps the window's history on the hub: neither keys nor the mouse's back button leave it", async () => {
+    const session = mainWindow().page.session!;
+    const history = (await session.send("Page.getNavigationHistory")) as { entries: { url: string }[] };
+    expect(history.entries.map((entry) => new URL(entry.url).origin)).toEqual(history.entries.map(() => new URL(hub.url).origin));
+    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37, modifiers: 1 });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37, modifiers: 1 });
+    for (const type of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type, x: 50, y: 50, button: "back", clickCount: 1 });
+    await inPage("history.back(); 1");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(new URL(mainWindow().page.url()).origin).toBe(new URL(hub.url).origin);
+    expect(await inPage("typeof qmrShell.info")).toBe("function");
+  });
+
+  it("answers a right click on a misspelt word with the shell's menu, whose replace and add-to-dictionary work", async () => {
+    const session = mainWindow().page.session!;
+    const shown: { label?: string; role?: string; enabled?: boolean; type?: string }[][] = [];
+    const popup = platform.menus.popup.bind(platform.menus);
+    platform.menus.popup = (items, win) => {
+      shown.push(items.map(({ label, role, enabled, type }) => ({ label, role, enabled, type })));
+      popup(items, win);
+    };
+    await inPage(`(() => {
+      const field = document.createElement("textarea");
+      field.id = "spelling";
+      field.style.cssText = "position:fixed;left:10px;top:10px;width:300px;height:60px;font:20px monospace;z-index:2147483646";
+      field.value = "wrold";
+      document.body.append(field);
+      field.focus();
+      return 1;
+    })()`);
+    const rightClick = async () => {
+      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 40, y: 25 });
+      for (const type of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type, x: 40, y: 25, button: "right", clickCount: 1 });
+      return waitFor("the shell's menu", () => (shown.length > 0 ? shown.shift() : undefined));
+    };
+    /** Picks an item by the keyboard, as a person would: down to it among the items that can be chosen, then Enter. */
+    const pick = async (items: { label?: string; role?: string; enabled?: boolean; type?: string }[], label: string) => {
+      const choosable = items.filter((item) => item.type !== "separator" && item.enabled !== false);
+      const at = choosable.findIndex((item) => item.label === label);
+      expect(at).toBeGreaterThanOrEqual(0);
+      for (let i = 0; i <= at; i += 1) {
+        await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 });
+      }
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
+    };
+
+    const first = await rightClick();
+    expect(first[0]).toEqual({ label: "world", role: undefined, enabled: undefined, type: undefined });
+    expect(first.map((item) => item.label ?? item.role ?? item.type)).toEqual(expect.arrayContaining(["Add to Dictionary", "separator", "cut", "copy", "paste", "selectAll"]));
+    await pick(first, "world");
+    await waitFor("the word replaced", async () => ((await inPage(`document.getElementById("spelling").value`)) === "world" ? true : undefined));
+
+    // A word the page makes up cannot choose anything: only the person's keys and clicks do.
+    await inPage(`document.getElementById("spelling").value = "zorblat"; 1`);
+    const second = await rightClick();
+    expect(second.some((item) => item.label === "Add to Dictionary")).toBe(true);
+    await inPage(`document.documentElement.lastElementChild.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })); 1`);
+    await pick(second, "Add to Dictionary");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const third = await rightClick();
+    expect(third.some((item) => item.label === "Add to Dictionary")).toBe(false);
+    expect(await inPage(`document.getElementById("spelling").value`)).toBe("zorblat");
+    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+    await inPage(`document.getElementById("spelling").remove(); 1`);
+    platform.menus.popup = popup;
+  });
 });

@@ -96,6 +96,23 @@ describe("start", () => {
     expect(s.platform.app.userDataSet).toBe("/home/person/.config/Quillmoor (development)");
   });
 
+  it("a hub address that is not one ends the start with one line and status 1, before the lock and any window", async () => {
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => errors.push(line);
+    try {
+      const s = await startShell({ argv: ["/opt/quillmoor/quillmoor", "--url=htps://hub.example.com/"], ready: false });
+      s.platform.app.markReady();
+      await settle();
+      expect(s.platform.app.exitCode).toBe(1);
+      expect(s.runtime.primary).toBe(false);
+      expect(s.platform.windows.list).toHaveLength(0);
+      expect(errors).toEqual(['[shell] could not start: --url= needs the hub\'s web address (https://... or http://...), not "htps://hub.example.com/"']);
+    } finally {
+      console.error = original;
+    }
+  });
+
   it("a failing start step writes the one fatal line and exits 1", async () => {
     const errors: string[] = [];
     const original = console.error;

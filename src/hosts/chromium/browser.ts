@@ -11,7 +11,7 @@ import { FIRST_DOCUMENT, type EarlyBrowser } from "./early-start.js";
 import { launchChromium } from "./launcher.js";
 import type { PageScripts } from "./scripts.js";
 import type { ChromiumSession } from "./session.js";
-import { ChromiumWindows } from "./windows.js";
+import { ChromiumWindows, type WindowsDeps } from "./windows.js";
 import { startPhase } from "./start-trace.js";
 
 const START_LIMIT_MS = 20_000;
@@ -29,6 +29,9 @@ export interface BrowserOptions {
   platformName: string;
   warn: Warn;
   extraFlags?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The menu bar's keys and the spell checker the pages use. */
+  pages?: Pick<WindowsDeps, "menuKeys" | "menuKey" | "speller">;
   /** A browser started while the shell loaded; used only when it runs on this folder's profile. */
   early?: EarlyBrowser;
   /** The desktop's colour preference when it states one. */
@@ -85,6 +88,7 @@ export class Browser {
             firstUrl: FIRST_DOCUMENT,
             extraFlags: options.extraFlags,
             ...(options.keepAlive === false ? { keepAlive: false } : {}),
+            env: options.env,
           });
     const browser = new Browser(launched.connection, launched.child);
     try {
@@ -126,6 +130,9 @@ export class Browser {
       },
       warn: options.warn,
       ...(options.prefersDark ? { prefersDark: options.prefersDark } : {}),
+      // Headless there is no desktop to fit: windows keep the size asked for.
+      workArea: () => (options.headless ? undefined : this.screen.displays[0]?.workArea),
+      ...options.pages,
     });
     const version = connection.send("Browser.getVersion").then((answer) => {
       startPhase("pipe ready");

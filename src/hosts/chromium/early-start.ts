@@ -29,6 +29,6 @@ export function startEarly(executable: string, env: NodeJS.ProcessEnv, headless:
   const userData = env.QMR_SHELL_USER_DATA || join(appDataFolder(env), DEVELOPMENT_FOLDER);
   if (existsSync(socketPath(userData, process.getuid?.() ?? 0))) return undefined;
   const profile = join(userData, "chromium");
-  const launched = launchChromium({ executable, profile, headless, root: process.getuid?.() === 0, firstUrl: FIRST_DOCUMENT, keepAlive: browserKeepsAlive(headless) });
+  const launched = launchChromium({ executable, profile, headless, root: process.getuid?.() === 0, firstUrl: FIRST_DOCUMENT, keepAlive: browserKeepsAlive(headless), env });
   return { profile, launched };
 }

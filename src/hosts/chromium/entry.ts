@@ -1,6 +1,7 @@
 // The shell on the installed Chromium: find the browser and start it at once,
 // then load the shell's modules, build the port and run the shell.
 
+import { hubAddressProblem } from "../../core/links.js";
 import { warn } from "../../core/log.js";
 import { startEarly } from "./early-start.js";
 import { CHROMIUM_VARIABLE, findChromium } from "./launcher.js";
@@ -9,6 +10,12 @@ import { startPhase } from "./start-trace.js";
 
 startPhase("entry loaded");
 
+// A hub address that cannot be used ends the start before any browser is started.
+const problem = hubAddressProblem(process.argv.slice(2), process.env);
+if (problem !== undefined) {
+  console.error(`[shell] could not start: ${problem}`);
+  process.exit(1);
+}
 const executable = findChromium(process.env);
 if (!executable) {
   console.error(`[shell] could not start: no Chromium or Chrome was found (install chromium, or name it in ${CHROMIUM_VARIABLE})`);

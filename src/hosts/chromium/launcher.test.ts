@@ -37,7 +37,9 @@ describe("the browser's flags", () => {
   ])("root %s, headless %s", (root, headless, present, absent) => {
     const args = chromiumArguments({ ...base, root, headless });
     expect(args.slice(0, 2)).toEqual(["--remote-debugging-pipe", "--user-data-dir=/p"]);
-    expect(args).toEqual(expect.arrayContaining(["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...present]));
+    expect(args).toEqual(
+      expect.arrayContaining(["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--password-store=basic", "--class=Quillmoor", ...present]),
+    );
     for (const flag of absent) expect(args).not.toContain(flag);
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
   });

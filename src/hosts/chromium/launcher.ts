@@ -8,6 +8,15 @@ import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import { findProgram } from "../../core/programs.js";
 import { tail as lastUnits } from "../../core/plain.js";
+import { DESKTOP_ID, PRODUCT_NAME } from "../../identity.js";
+
+/** The windows' class, as the desktop entry names it (StartupWMClass). */
+export const WINDOW_CLASS = PRODUCT_NAME;
+
+/** The browser's environment: the desktop entry it belongs to (its Wayland app id and notifications use it). */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, CHROME_DESKTOP: `${DESKTOP_ID}.desktop` };
+}
 
 export const CHROMIUM_VARIABLE = "QMR_CHROMIUM";
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
@@ -40,6 +49,8 @@ export interface LaunchOptions {
    * ends the browser under the shell) in the desktop's tray.
    */
   keepAlive?: boolean;
+  /** The browser's environment; the shell's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function chromiumArguments(options: LaunchOptions): string[] {
@@ -54,6 +65,11 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     "--disable-default-apps",
     "--disable-quic",
     "--deny-permission-prompts",
+    // The shell seals its own data; the browser's password store would ask the keyring for a password on every start.
+    "--password-store=basic",
+    "--use-mock-keychain",
+    // Taskbars group the windows under the installed desktop entry (its StartupWMClass).
+    `--class=${WINDOW_CLASS}`,
   ];
   // Closing the last window must not end the browser before the shell decides.
   if (options.keepAlive !== false) flags.push("--keep-alive-for-test");
@@ -80,6 +96,7 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profile, { recursive: true, mode: 0o700 });
   const child = spawn(options.executable, chromiumArguments(options), {
+    env: browserEnvironment(options.env ?? process.env),
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   let tail = "";

@@ -14,7 +14,6 @@ import { PRODUCT_NAME } from "../../identity.js";
 import { Emitter, type Listen } from "../../platform/events.js";
 import type { PlatformTray, TrayIcon } from "../../platform/menus.js";
 import { emulateColourScheme } from "./colour-scheme.js";
-import { NoMenus } from "./services.js";
 import type { ChromiumWindow } from "./window.js";
 
 export interface LinuxDesktopDeps {
@@ -23,23 +22,12 @@ export interface LinuxDesktopDeps {
   uid: number;
 }
 
-/** No application or Dock menus in a browser; the tray is a status notifier item. */
-export class StatusNotifierMenus extends NoMenus {
-  constructor(private readonly deps: LinuxDesktopDeps) {
-    super();
-  }
-
-  override createTray(icon: TrayIcon): PlatformTray {
-    const { env, uid, warn } = this.deps;
-    return new StatusNotifierTray({ connect: () => SessionBus.connect(env, uid), icon, warn, pid: process.pid });
-  }
-}
-
 export function linuxDesktop(deps: LinuxDesktopDeps) {
   const { env, uid, warn } = deps;
   const session = () => SessionBus.connect(env, uid);
   return {
-    menus: new StatusNotifierMenus(deps),
+    /** The tray is a status notifier item. */
+    createTray: (icon: TrayIcon): PlatformTray => new StatusNotifierTray({ connect: session, icon, warn, pid: process.pid }),
     shortcuts: new PortalShortcuts({ connect: session, warn, describe: () => `${PRODUCT_NAME}: Quick Ask` }),
     power: new LinuxPower({ connectSystem: () => SessionBus.connect(systemBusEnvironment(env), uid), connectSession: session, env, warn }),
     colours: new PortalColourScheme({ connect: session, warn }),

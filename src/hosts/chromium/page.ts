@@ -16,11 +16,17 @@ import { CloseHold } from "./close-hold.js";
 import { netError } from "./net-errors.js";
 import { PiecePuller } from "./piece-puller.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
-import { encodeWire, type WirePiece, type WireToPage } from "./wire.js";
+import { encodeWire, type MenuWireItem, type WirePiece, type WireToPage, type WireToWorld } from "./wire.js";
+import { PageMenu } from "./page-menu.js";
+import type { Speller } from "./spelling.js";
 import { startPhase } from "./start-trace.js";
 
 export interface PageDeps {
   scripts: PageScripts;
+  /** The menu bar's keys the shell answers itself, as the page's key events name them. */
+  menuKeys?: () => string[];
+  /** Finds misspelt words for the context menu; none when no dictionary is installed. */
+  speller?: () => Speller | undefined;
   bridge: ChromiumBridgeHost;
   platformName: string;
   /** A frame of this page reached an origin: the permission rules are applied to it. */
@@ -43,6 +49,9 @@ interface ContextEntry {
 }
 
 let nextPageId = 1;
+
+/** A world of the host's own in which a window is opened while the bridge's world is not there. */
+const OPENER_WORLD = "qmr-opener";
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
@@ -110,9 +119,22 @@ export class ChromiumPage extends PageEvents implements Page {
   /** Host-internal: the first paint, and the window's own focus, blur and resize. */
   readonly firstPaint = new Emitter<void>();
   readonly windowNotice = new Emitter<"focus" | "blur" | "resize">();
+  /** A person pressed one of the menu bar's keys in this page. */
+  readonly menuKey = new Emitter<string>();
+  private readonly menu: PageMenu;
+  /** A load of the shell's is on its way: the document it commits starts the window's history afresh. */
+  private historyFresh = false;
 
   constructor(private readonly deps: PageDeps) {
     super();
+    this.menu = new PageMenu({
+      speller: deps.speller,
+      toWorld: (contextId, message) => {
+        if (this.contexts.has(contextId)) this.deliver(contextId, message);
+      },
+      asked: (request) => this.contextMenu.emit(request),
+      gone: () => this.destroyed,
+    });
   }
 
   get targetId(): string | undefined {
@@ -139,7 +161,7 @@ export class ChromiumPage extends PageEvents implements Page {
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ];
     if (setup.bridge) {
-      const sources = this.deps.scripts.forPage(setup.bridge.argv, this.deps.platformName);
+      const sources = this.deps.scripts.forPage(setup.bridge.argv, this.deps.platformName, this.deps.menuKeys?.() ?? []);
       commands.push(
         session.send("Runtime.addBinding", { name: this.deps.scripts.binding, executionContextName: BRIDGE_WORLD }),
         session.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.isolated, worldName: BRIDGE_WORLD, runImmediately: true }),
@@ -171,6 +193,7 @@ export class ChromiumPage extends PageEvents implements Page {
     await granted;
     startPhase("grants set");
     this.ownLoad = withoutFragment(url);
+    this.historyFresh = true;
     let result: Params;
     try {
       startPhase("navigate sent");
@@ -179,6 +202,8 @@ export class ChromiumPage extends PageEvents implements Page {
     } finally {
       this.ownLoad = undefined;
     }
+    // The window's history begins at the shell's own loads: nothing can go back before the hub (or the offline page).
+    this.resetHistory();
     const errorTextValue = result.errorText;
     if (typeof errorTextValue === "string" && errorTextValue !== "") {
       const { code, description } = netError(errorTextValue);
@@ -199,12 +224,26 @@ export class ChromiumPage extends PageEvents implements Page {
     this.deliver(this.topIsolated, { kind: "event", channel, value: wire });
   }
 
-  replaceMisspelling(): void {
-    // Chromium's own context menu offers its suggestions; the protocol has no way in.
+  replaceMisspelling(word: string): void {
+    this.menu.replaceWord(word);
   }
 
-  addWordToDictionary(): void {
-    // As above: the browser's own menu adds words.
+  addWordToDictionary(word: string): void {
+    this.menu.addWord(word);
+  }
+
+  /** Shows the shell's menu where the person right-clicked; `choose` gets the index of the item picked. */
+  showMenu(items: MenuWireItem[], choose: (index: number) => void): void {
+    this.menu.show(items, choose);
+  }
+
+  /** One of the browser's editing commands ("cut", "copy", "paste", "selectAll") in the focused field. */
+  editCommand(command: string): void {
+    this.session?.fire("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+  }
+
+  private resetHistory(): void {
+    this.session?.fire("Page.resetNavigationHistory");
   }
 
   /** The shell's own navigation started here: the guard lets its document request pass. */
@@ -241,10 +280,20 @@ export class ChromiumPage extends PageEvents implements Page {
     this.attached.catch(() => undefined);
   }
 
-  /** Runs a script in the bridge's world of the top frame; used to open windows with a user gesture. */
+  /**
+   * Runs a script in the bridge's world of the top frame, or, while that world
+   * is not there (the document is still on its way), in a world made for it;
+   * used to open windows with a user gesture. False when the page has no target.
+   */
   async evaluateInBridgeWorld(expression: string, userGesture: boolean): Promise<boolean> {
-    if (!this.session || this.topIsolated === undefined) return false;
-    await this.session.send("Runtime.evaluate", { expression, contextId: this.topIsolated, userGesture });
+    const session = this.session;
+    if (!session || this.destroyed) return false;
+    let contextId = this.topIsolated;
+    if (contextId === undefined) {
+      const made = await session.send("Page.createIsolatedWorld", { frameId: session.targetId, worldName: OPENER_WORLD });
+      contextId = Number(made.executionContextId);
+    }
+    await session.send("Runtime.evaluate", { expression, contextId, userGesture });
     return true;
   }
 
@@ -265,7 +314,7 @@ export class ChromiumPage extends PageEvents implements Page {
     return this.topIsolated !== undefined && !this.destroyed;
   }
 
-  private deliver(contextId: number, message: WireToPage): void {
+  private deliver(contextId: number, message: WireToPage | WireToWorld): void {
     this.session?.fire("Runtime.evaluate", {
       expression: `globalThis.${this.deps.scripts.receiver}?.(${JSON.stringify(JSON.stringify(message))})`,
       contextId,
@@ -306,6 +355,8 @@ export class ChromiumPage extends PageEvents implements Page {
       const isMainFrame = f.parentId === undefined;
       if (isMainFrame) {
         this.loads.commit();
+        // The browser may take the new entry in only after it has said so: asked again once the document has loaded.
+        if (this.historyFresh) this.resetHistory();
         this.current = f.unreachableUrl ?? url;
         this.errorPage = f.unreachableUrl !== undefined || url.startsWith("chrome-error:");
       }
@@ -322,6 +373,10 @@ export class ChromiumPage extends PageEvents implements Page {
     });
     session.on("Page.loadEventFired", () => {
       startPhase("load event");
+      if (this.historyFresh) {
+        this.historyFresh = false;
+        this.resetHistory();
+      }
       this.markPainted();
       if (!this.errorPage) this.loadFinished.emit();
     });
@@ -370,6 +425,20 @@ export class ChromiumPage extends PageEvents implements Page {
       const notice = (message as { notice?: unknown } | null)?.notice;
       if (notice === "focus" || notice === "blur" || notice === "resize") {
         if (entry.frameId === top()) this.windowNotice.emit(notice);
+        return;
+      }
+      if (notice === "key") {
+        const key = (message as { key?: unknown }).key;
+        if (typeof key === "string") this.menuKey.emit(key);
+        return;
+      }
+      if (notice === "contextmenu") {
+        void this.menu.rightClick(contextId, (message as { spot?: unknown }).spot);
+        return;
+      }
+      if (notice === "menu-choice") {
+        const { menu, index } = message as { menu?: unknown; index?: unknown };
+        this.menu.picked(contextId, menu, index);
         return;
       }
       this.deps.bridge.dispatch({

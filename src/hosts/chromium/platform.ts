@@ -16,7 +16,9 @@ import { loadPageScripts } from "./scripts.js";
 import { ChromiumScreen } from "./screen.js";
 import { secretServiceSealer } from "../../state/secret-service.js";
 import { SleepInhibitor } from "../../state/sleep-inhibitor.js";
-import { DesktopPrograms, NoMenus, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
+import { ChromiumMenus } from "./menus.js";
+import { startSpeller, type Speller } from "./spelling.js";
+import { DesktopPrograms, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
 import { ChromiumSession } from "./session.js";
 import { browserKeepsAlive, wantsHeadless } from "./platform-env.js";
 import { followColours, HeldWarnings, linuxDesktop } from "./linux-desktop.js";
@@ -64,12 +66,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const pkg = JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version?: string };
   const bridge = new ChromiumBridgeHost();
   let browser: Browser | undefined;
+  let speller: Speller | undefined;
   const session = new ChromiumSession(() => browser?.connection, warn);
   // On a Linux desktop its own services come over its buses; headless runs have no desktop session.
   const desktopWarnings = new HeldWarnings(warn);
   const linux = os === "linux" && !headless ? linuxDesktop({ env: options.env, warn: desktopWarnings.hold, uid: process.getuid?.() ?? 0 }) : undefined;
   const colours = linux?.colours;
   const coloursChanged = colours && followColours(colours, () => browser?.windows.all() ?? []);
+  let quit = () => undefined as void;
+  const menus = new ChromiumMenus({ os, quit: () => quit(), ...(linux ? { createTray: linux.createTray } : {}) });
 
   const app = new ChromiumApp({
     env: options.env,
@@ -82,6 +87,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     startBrowser: async (userData) => {
       // Read beside the browser's start, which takes far longer.
       const reading = colours?.start();
+      // The spell checker's dictionary loads beside the browser; the language is the shell's (en-GB on Linux).
+      speller = startSpeller({ language: session.languages[0] ?? "en-GB", userData, warn });
       const scripts = loadPageScripts(options.pageScripts ?? join(appFolder, "dist", "page-scripts"));
       browser = await Browser.start(userData, {
         executable: options.executable,
@@ -93,6 +100,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         platformName: os,
         warn,
         extraFlags: options.extraFlags,
+        env: options.env,
+        pages: {
+          menuKeys: () => menus.keyNames(),
+          menuKey: (key, win) => menus.pressed(key, win),
+          speller: () => speller,
+        },
         early: options.early,
         keepAlive: browserKeepsAlive(headless),
         ...(colours ? { prefersDark: () => colours.current() } : {}),
@@ -103,6 +116,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       return browser;
     },
   });
+
+  quit = () => app.quit();
 
   const liveWindows = (): ChromiumWindows => {
     if (!browser) throw new Error("the browser has not started yet");
@@ -122,7 +137,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     windows,
     bridge,
     session,
-    menus: linux?.menus ?? new NoMenus(),
+    menus,
     dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address) => askInPage(windows, address) }),
     shortcuts: linux?.shortcuts ?? new NoShortcuts(),
     notifications: new NoNotifications(),

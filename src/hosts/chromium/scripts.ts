@@ -18,7 +18,7 @@ export interface PageScripts {
   binding: string;
   receiver: string;
   /** Sources for one page target. */
-  forPage(argv: string[], platform: string): PageScriptSources;
+  forPage(argv: string[], platform: string, keys?: string[]): PageScriptSources;
 }
 
 /** Reads the bundles from their folder; fails with one line when they were never built. */
@@ -39,8 +39,8 @@ export function loadPageScripts(folder: string): PageScripts {
   return {
     binding,
     receiver,
-    forPage(argv, platform) {
-      const config: PageScriptConfig = { nonce: `qmr-port-${token()}`, binding, receiver, argv, platform };
+    forPage(argv, platform, keys = []) {
+      const config: PageScriptConfig = { nonce: `qmr-port-${token()}`, binding, receiver, argv, platform, keys };
       return { isolated: wrap(isolated, config), main: wrap(main, config) };
     },
   };

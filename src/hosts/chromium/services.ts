@@ -6,7 +6,7 @@
 // opening links, the clipboard.
 
 import { spawn } from "node:child_process";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
 import { errorText, type Warn } from "../../core/log.js";
 import { Emitter } from "../../platform/events.js";
 import type { MenuItem, PlatformMenus, PlatformTray, TrayIcon } from "../../platform/menus.js";
@@ -81,7 +81,12 @@ export interface ProgramDeps {
   env: NodeJS.ProcessEnv;
   warn: Warn;
   spawn?: typeof spawn;
+  /** How long an opener may run before the address counts as handed over. */
+  openWaitMs?: number;
 }
+
+/** xdg-open may run the browser itself and wait for it: past this, the address has been handed over. */
+export const OPEN_WAIT_MS = 10_000;
 
 /** The desktop's helpers through xdg-open and the clipboard programs. */
 export class DesktopPrograms implements DesktopHelpers {
@@ -101,10 +106,28 @@ export class DesktopPrograms implements DesktopHelpers {
     });
   }
 
+  /** Settles with the opener's answer: its status 0, or still running after the wait. */
   async openExternal(url: string): Promise<void> {
     const opener = findProgram("xdg-open", this.deps.env) ?? findProgram("open", this.deps.env);
     if (!opener) throw new Error("no program to open links with (xdg-open) is installed");
-    await this.run(opener, [url]);
+    const name = basename(opener);
+    await new Promise<void>((resolve, reject) => {
+      // Detached with nothing piped: a browser it starts outlives the shell and never writes into a closed pipe.
+      const child = (this.deps.spawn ?? spawn)(opener, [url], { stdio: "ignore", detached: true, env: this.deps.env });
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, this.deps.openWaitMs ?? OPEN_WAIT_MS);
+      child.on("error", (error) => {
+        clearTimeout(timer);
+        reject(new Error(`could not run ${name}: ${error.message}`));
+      });
+      child.on("exit", (status, signal) => {
+        clearTimeout(timer);
+        if (status === 0) resolve();
+        else reject(new Error(`${name} could not open the address (${signal ? `signal ${signal}` : `status ${status}`})`));
+      });
+    });
   }
 
   showItemInFolder(path: string): void {

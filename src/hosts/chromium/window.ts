@@ -13,6 +13,41 @@ import type { ChromiumPage } from "./page.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+interface BrowserBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: WindowState;
+}
+
+/** How long a state change may take the desktop. */
+const SETTLE_MS = 1_000;
+
+/**
+ * The room left for the frame the desktop may draw around a window (the browser
+ * reports only what is inside it), so a window centred in the work area is
+ * wholly on screen, title bar included.
+ */
+export const FRAME_ROOM = { width: 16, height: 48 } as const;
+
+/**
+ * Where a window goes first: its own place, or centred in the work area, no
+ * larger than the area less the frame's room (never below its minimum size).
+ */
+export function placement(options: Pick<WindowOptions, "x" | "y" | "width" | "height" | "minWidth" | "minHeight">, area: Rectangle | undefined): Params {
+  if (options.x !== undefined && options.y !== undefined) return { left: options.x, top: options.y, width: options.width, height: options.height };
+  if (!area) return { width: options.width, height: options.height };
+  const width = Math.max(options.minWidth ?? 0, Math.min(options.width, area.width - FRAME_ROOM.width));
+  const height = Math.max(options.minHeight ?? 0, Math.min(options.height, area.height - FRAME_ROOM.height));
+  return {
+    left: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+    top: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 let nextWindowId = 1;
 
 export class ChromiumWindow extends WindowEvents implements ShellWindow {
@@ -22,6 +57,9 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private visible: boolean;
   private hasFocus = false;
   private state: WindowState = "normal";
+  /** The state a minimised window returns to: the browser restores a maximised one maximised. */
+  private beforeMinimized: WindowState = "normal";
+  private turns: Promise<void> = Promise.resolve();
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private windowId: number | undefined;
@@ -35,6 +73,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     private readonly warn: (sentence: string) => void,
     /** Whether the desktop has real windows (headless has none to hide). */
     private readonly headless: boolean,
+    /** The work area a window without a place of its own is centred in. */
+    private readonly workArea: () => Rectangle | undefined = () => undefined,
   ) {
     super();
     this.visible = false;
@@ -45,18 +85,19 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     page.windowNotice.listen((notice) => {
       if (notice === "focus") this.setFocused(true);
       else if (notice === "blur") this.setFocused(false);
-      else void this.refreshBounds();
+      // The desktop may have moved or changed the window meanwhile; a focus change is a good moment to look.
+      void this.refreshBounds();
     });
   }
 
-  /** The page's target is attached: place the window as asked. */
+  /** The page's target is attached: place the window as asked, or centred in the work area. */
   async placed(): Promise<void> {
     const targetId = this.page.targetId;
     if (!targetId) return;
     const found = await this.connection.send("Browser.getWindowForTarget", { targetId });
     this.windowId = Number(found.windowId);
-    const wanted: Params = { width: this.options.width, height: this.options.height };
-    if (this.options.x !== undefined && this.options.y !== undefined) Object.assign(wanted, { left: this.options.x, top: this.options.y });
+    const area = this.workArea();
+    const wanted = placement(this.options, area);
     await this.setWindowBounds(wanted);
     // A window the shell has not shown yet waits out of the way.
     if (!this.visible && !this.headless) await this.setWindowBounds({ windowState: "minimized" });
@@ -80,12 +121,12 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
 
   show(): void {
     this.visible = true;
-    void this.toNormalIfMinimized().then(() => this.bringToFront());
+    void this.fromMinimized().then(() => this.bringToFront());
   }
 
   showInactive(): void {
     this.visible = true;
-    void this.toNormalIfMinimized();
+    void this.fromMinimized();
   }
 
   hide(): void {
@@ -107,8 +148,14 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   minimize(): void {
+    if (this.state !== "minimized") this.beforeMinimized = this.state;
     this.state = "minimized";
-    void this.setWindowBounds({ windowState: "minimized" });
+    void this.inTurn(async () => {
+      const was = (await this.readBounds())?.windowState;
+      if (was && was !== "minimized") this.beforeMinimized = was;
+      await this.setWindowBounds({ windowState: "minimized" });
+      await this.settle((now) => now === "minimized");
+    });
   }
 
   isMinimized(): boolean {
@@ -116,15 +163,16 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   maximize(): void {
-    // From minimised a window must become normal before it can be maximised.
-    void this.toNormalIfMinimized().then(() => this.setWindowBounds({ windowState: "maximized" }));
+    // From minimised a window must come back before it can be maximised.
+    void this.fromMinimized();
+    void this.changeState("maximized");
     this.state = "maximized";
   }
 
   unmaximize(): void {
     if (this.state !== "maximized") return;
     this.state = "normal";
-    void this.setWindowBounds({ windowState: "normal" });
+    void this.changeState("normal");
   }
 
   isMaximized(): boolean {
@@ -135,10 +183,24 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     return this.state === "fullscreen";
   }
 
+  /** From minimised, back to the state before (a maximised window comes back maximised); otherwise normal. */
   restore(): void {
     this.visible = true;
-    this.state = "normal";
-    void this.setWindowBounds({ windowState: "normal" });
+    const minimized = this.state === "minimized";
+    this.state = minimized ? this.beforeMinimized : "normal";
+    void this.inTurn(async () => {
+      const now = (await this.readBounds())?.windowState;
+      // The browser brings a minimised window back as it was; from any other state, "normal" is the restore.
+      if (now !== "normal") await this.setWindowBounds({ windowState: "normal" });
+      await this.settle((state) => (now === "minimized" ? state !== "minimized" : state === "normal"));
+    });
+  }
+
+  /** State changes take turns, so each one starts from what the one before left. */
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const next = this.turns.then(change, change);
+    this.turns = next.catch(() => undefined);
+    return next;
   }
 
   close(): void {
@@ -211,19 +273,46 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     }
   }
 
-  private async toNormalIfMinimized(): Promise<void> {
-    if (this.state !== "minimized" && !(await this.isMinimizedNow())) return;
-    this.state = "normal";
-    await this.setWindowBounds({ windowState: "normal" });
+  /** A minimised window comes back in the state it had; the browser decides, and the state is read back. */
+  private fromMinimized(): Promise<void> {
+    return this.inTurn(async () => {
+      if ((await this.readBounds())?.windowState !== "minimized") return;
+      this.state = this.beforeMinimized;
+      await this.setWindowBounds({ windowState: "normal" });
+      await this.settle((state) => state !== "minimized");
+    });
   }
 
-  private async isMinimizedNow(): Promise<boolean> {
-    if (this.windowId === undefined) return false;
+  /** Asks the browser for a state, then takes the state it reports, so the rules see what the desktop shows. */
+  private changeState(windowState: WindowState): Promise<void> {
+    return this.inTurn(async () => {
+      await this.setWindowBounds({ windowState });
+      await this.settle((state) => state === windowState);
+    });
+  }
+
+  /**
+   * The desktop carries out a state change after the browser has answered:
+   * reads the state until it is what was asked for (at most a second), and
+   * keeps the last one read.
+   */
+  private async settle(done: (state: WindowState | undefined) => boolean): Promise<void> {
+    const deadline = Date.now() + SETTLE_MS;
+    for (;;) {
+      const b = await this.readBounds();
+      if (!b || done(b.windowState) || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await this.refreshBounds();
+  }
+
+  private async readBounds(): Promise<BrowserBounds | undefined> {
+    if (this.windowId === undefined || this.destroyed) return undefined;
     try {
       const { bounds } = await this.connection.send("Browser.getWindowBounds", { windowId: this.windowId });
-      return (bounds as { windowState?: string }).windowState === "minimized";
+      return bounds as BrowserBounds;
     } catch {
-      return false;
+      return undefined;
     }
   }
 
@@ -238,22 +327,18 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
 
   /** Reads the window's place and state back after the desktop changed it. */
   async refreshBounds(): Promise<void> {
-    if (this.windowId === undefined || this.destroyed) return;
-    try {
-      const { bounds } = await this.connection.send("Browser.getWindowBounds", { windowId: this.windowId });
-      const b = bounds as { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
-      this.state = b.windowState ?? this.state;
-      if (typeof b.width === "number" && typeof b.height === "number") {
-        this.bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width, height: b.height };
-        if (this.state === "normal") this.normalBounds = { ...this.bounds };
-        const minWidth = this.options.minWidth ?? 0;
-        const minHeight = this.options.minHeight ?? 0;
-        if (this.state === "normal" && (b.width < minWidth || b.height < minHeight)) {
-          this.setBounds({ ...this.bounds, width: Math.max(b.width, minWidth), height: Math.max(b.height, minHeight) });
-        }
-      }
-    } catch {
-      // Gone meanwhile.
+    const b = await this.readBounds();
+    if (!b) return;
+    const state = b.windowState ?? this.state;
+    if (state === "minimized" && this.state !== "minimized") this.beforeMinimized = this.state;
+    this.state = state;
+    if (typeof b.width !== "number" || typeof b.height !== "number") return;
+    this.bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width, height: b.height };
+    if (this.state === "normal") this.normalBounds = { ...this.bounds };
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (this.state === "normal" && (b.width < minWidth || b.height < minHeight)) {
+      this.setBounds({ ...this.bounds, width: Math.max(b.width, minWidth), height: Math.max(b.height, minHeight) });
     }
   }
 }

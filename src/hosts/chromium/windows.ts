@@ -4,6 +4,7 @@
 // before its first document. Targets the page opened are closed unseen.
 
 import type { Warn } from "../../core/log.js";
+import type { Rectangle } from "../../platform/geometry.js";
 import type { PlatformWindows, WindowOptions } from "../../platform/windows.js";
 import { CdpSession, type CdpConnection, type Params } from "./cdp.js";
 import { ChromiumPage, type PageDeps, type PageSetup } from "./page.js";
@@ -19,10 +20,16 @@ export interface WindowsDeps extends PageDeps {
   allClosed(): void;
   warn: Warn;
   openLimitMs?: number;
+  /** Where windows without a place of their own are centred. */
+  workArea?: () => Rectangle | undefined;
+  /** A person pressed one of the menu bar's keys in a window. */
+  menuKey?(key: string, win: ChromiumWindow): void;
 }
 
 /** How long a new window may wait for the browser to give it a page. */
 export const OPEN_LIMIT_MS = 10_000;
+/** How long a new window waits for a window on the web to open it from. */
+const OPENER_WAIT_MS = 5_000;
 
 interface TargetInfo {
   targetId: string;
@@ -98,8 +105,10 @@ export class ChromiumWindows implements PlatformWindows {
       (targetId) => this.deps.connection.fire("Target.closeTarget", { targetId }),
       this.deps.warn,
       this.deps.headless,
+      () => this.deps.workArea?.(),
     );
     this.windows.set(win.id, win);
+    page.menuKey.listen((key) => this.deps.menuKey?.(key, win));
     page.attached.catch(() => undefined);
     const fail = (why: string) => {
       this.deps.warn(`could not open a window: ${why}`);
@@ -153,7 +162,7 @@ export class ChromiumWindows implements PlatformWindows {
       this.bind(win, initial, false);
       return;
     }
-    const opener = this.all().find((other) => other !== win && other.page.hasBridgeWorld());
+    const opener = await this.opener(win);
     if (opener?.page.targetId) {
       const { width, height, x, y } = win.options;
       const features = [`popup`, `noopener`, `width=${width}`, `height=${height}`];
@@ -162,10 +171,9 @@ export class ChromiumWindows implements PlatformWindows {
       list.push(win);
       this.awaitingOpen.set(opener.page.targetId, list);
       opener.page.ownOpens.expect();
-      const opened = await opener.page.evaluateInBridgeWorld(
-        `void window.open("about:blank", "_blank", ${JSON.stringify(features.join(","))})`,
-        true,
-      );
+      const opened = await opener.page
+        .evaluateInBridgeWorld(`void window.open("about:blank", "_blank", ${JSON.stringify(features.join(","))})`, true)
+        .catch(() => false);
       if (opened) return;
       list.splice(list.indexOf(win), 1);
     }
@@ -184,6 +192,22 @@ export class ChromiumWindows implements PlatformWindows {
       this.bind(win, early, true);
     } else {
       this.awaitingTarget.set(id, win);
+    }
+  }
+
+  /**
+   * The window to open a new one from. The browser gives a window opened from
+   * a web page of the shell no browser interface, but one opened from a page
+   * that is not on the web yet (the first document, a page still on its way)
+   * an address bar: so a window whose page is there is waited for, a little.
+   */
+  private async opener(win: ChromiumWindow): Promise<ChromiumWindow | undefined> {
+    const deadline = Date.now() + OPENER_WAIT_MS;
+    for (;;) {
+      const others = this.all().filter((other) => other !== win && other.page.targetId !== undefined);
+      const ready = others.find((other) => other.page.hasBridgeWorld() && /^https?:/.test(other.page.url()));
+      if (ready || others.length === 0 || Date.now() > deadline || win.isDestroyed()) return ready ?? others[0];
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 

@@ -129,3 +129,15 @@ export interface WirePiece {
 
 /** What the isolated world tells the host about its window. */
 export type WireNotice = { notice: "focus" | "blur" | "resize" };
+
+/** What the host asks of the bridge's world itself, never passed on to the page. */
+export interface MenuWireItem {
+  label?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  separator?: boolean;
+}
+
+export type WireToWorld =
+  | { kind: "menu"; id: number; items: MenuWireItem[] }
+  | { kind: "replace"; word: string };

@@ -11,6 +11,8 @@ export interface PageScriptConfig {
   /** The page's own arguments (the window role travels here). */
   argv: string[];
   platform: string;
+  /** The menu bar's keys the shell takes itself ("Ctrl+Q"), as the page's key events name them. */
+  keys: string[];
 }
 
 declare global {

@@ -2,7 +2,8 @@
 // to the shell and receives, by one marked message, the port of the
 // main-world script. Page scripts cannot reach this world.
 
-import { bytesToBase64, decodeWire, encodeWire, PIECE_BYTES, type Wire, type WireToPage } from "../wire.js";
+import { bytesToBase64, decodeWire, encodeWire, PIECE_BYTES, type Wire, type WireToPage, type WireToWorld } from "../wire.js";
+import { contextMenuView } from "./context-menu-view.js";
 
 const config = __QMR_CONFIG__;
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -69,8 +70,19 @@ addEventListener("beforeunload", (event) => {
   if (holdingCloses) event.preventDefault();
 });
 
+const menu = contextMenuView();
+
 scope[config.receiver] = (text: string) => {
-  const message = JSON.parse(text) as WireToPage;
+  const asked = JSON.parse(text) as WireToPage | WireToWorld;
+  if (asked.kind === "menu") {
+    menu.show(asked.items, (index) => send({ notice: "menu-choice", menu: asked.id, index }));
+    return;
+  }
+  if (asked.kind === "replace") {
+    menu.replaceWord(asked.word);
+    return;
+  }
+  const message = asked;
   if (message.kind === "hold-close") {
     holdingCloses = message.on;
     return;
@@ -91,8 +103,83 @@ const fromBrowser = (event: Event) => event.isTrusted && event.target === window
 addEventListener("focus", (event) => fromBrowser(event) && send({ notice: "focus" }), true);
 addEventListener("blur", (event) => fromBrowser(event) && send({ notice: "blur" }), true);
 let resizing: ReturnType<typeof setTimeout> | undefined;
-addEventListener("resize", (event) => {
-  if (!event.isTrusted) return;
+const boundsChanged = () => {
   if (resizing !== undefined) clearTimeout(resizing);
   resizing = setTimeout(() => send({ notice: "resize" }), 150);
+};
+addEventListener("resize", (event) => {
+  if (event.isTrusted) boundsChanged();
 });
+// A move fires no event at all: the window's place is looked at twice a second, in the top frame only.
+if (window === window.top) {
+  let place = `${screenX},${screenY}`;
+  setInterval(() => {
+    const now = `${screenX},${screenY}`;
+    if (now !== place) boundsChanged();
+    place = now;
+  }, 500);
+}
+
+// The browser's own context menu never shows: a person's right click is the shell's to answer,
+// unless the page has handled it on its element or document (as it would stop the native menu).
+addEventListener("contextmenu", (event) => {
+  if (!event.isTrusted || event.defaultPrevented) return;
+  event.preventDefault();
+  const spot = menu.spotOf(event);
+  if (spot) send({ notice: "contextmenu", spot });
+});
+
+// The keys of the menu bar that the shell answers itself, from the person's key presses only.
+const shellKeys = new Set(config.keys);
+function keyName(event: KeyboardEvent): string {
+  if (["Control", "Alt", "Shift", "Meta"].includes(event.key)) return "";
+  const parts: string[] = [];
+  if (event.ctrlKey) parts.push("Ctrl");
+  if (event.altKey) parts.push("Alt");
+  if (event.shiftKey) parts.push("Shift");
+  if (event.metaKey) parts.push("Meta");
+  parts.push(event.key.length === 1 ? event.key.toUpperCase() : event.key);
+  return parts.join("+");
+}
+// In every frame of the page: a key pressed in a frame is still pressed in the window.
+if (shellKeys.size > 0) {
+  addEventListener(
+    "keydown",
+    (event) => {
+      if (!event.isTrusted) return;
+      const key = keyName(event);
+      if (!shellKeys.has(key)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!event.repeat) send({ notice: "key", key });
+    },
+    true,
+  );
+}
+
+// The browser's own shortcuts (close the tab, open a window, print, find, view
+// the source, quit the browser...) have no place in the shell's windows. A page
+// that handles one of these keys itself keeps it; otherwise the browser's action
+// is stopped, after the page's own listeners have had the key.
+const BROWSER_KEYS = new Set([
+  ...["W", "F4", "T", "N", "O", "S", "P", "F", "G", "U", "H", "J", "D", "L", "E", "K"].map((k) => `Ctrl+${k}`),
+  ...["N", "T", "P", "G", "D", "B", "O", "Delete", "M", "A", "Q", "Y"].map((k) => `Ctrl+Shift+${k}`),
+  ...["F", "E", "D", "Home"].map((k) => `Alt+${k}`),
+  "Alt+Shift+I",
+  "F1",
+  "F3",
+  "Shift+F3",
+  "F6",
+  "Shift+F6",
+  "F10",
+  "Shift+Escape",
+]);
+addEventListener(
+  "keydown",
+  (event) => {
+    if (!event.isTrusted || !BROWSER_KEYS.has(keyName(event))) return;
+    // Added during the key's dispatch, this runs after every listener the page has on the window.
+    addEventListener("keydown", (late) => late === event && late.preventDefault(), { once: true });
+  },
+  true,
+);

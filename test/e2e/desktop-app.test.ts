@@ -1,0 +1,334 @@
+// The shell on Chromium as a person meets it on a Linux desktop: real windows
+// under Xvfb and openbox, read and driven with the X tools. Each test starts a
+// shell of its own (in this process) and quits it.
+
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHub, type Hub } from "../../hub/server.js";
+import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
+import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
+import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
+import { runShell } from "../../src/main.js";
+import { startKeyring } from "../state/fixtures/keyring.js";
+import { startDesktop, type Desktop } from "./desktop.js";
+import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+
+let hub: Hub;
+let desktop: Desktop;
+let folder: string;
+let runs = 0;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "qmr-desktop-"));
+  await bundlePageScripts(join(folder, "page-scripts"));
+  [hub, desktop] = await Promise.all([startHub(), startDesktop(1280, 800)]);
+}, 60_000);
+
+afterAll(async () => {
+  await desktop?.stop();
+  await hub?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface RunningShell {
+  platform: ReturnType<typeof createChromiumPlatform>;
+  userData: string;
+  warnings: string[];
+  main(): ChromiumWindow;
+  /** Runs an expression in a window's page, as the page's own script would. */
+  inPage(win: ChromiumWindow, expression: string): Promise<unknown>;
+  /** The X window that shows a shell window. */
+  xid(win: ChromiumWindow): Promise<string>;
+  ended(): Promise<number>;
+  quit(): Promise<number>;
+}
+
+/** A shell on this desktop, once its main page has taken its start record. */
+async function startShell(args: string[] = [], env: NodeJS.ProcessEnv = {}, userData = join(folder, `user-data-${(runs += 1)}`)): Promise<RunningShell> {
+  const warnings: string[] = [];
+  let status: number | undefined;
+  const since = Date.now();
+  const platform = createChromiumPlatform({
+    executable: chromiumOrFail(),
+    env: { ...process.env, DISPLAY: desktop.display, QMR_HEADLESS: "0", ...env },
+    argv: [process.execPath, "entry", `--url=${hub.url}`, ...args],
+    pageScripts: join(folder, "page-scripts"),
+    warn: (sentence) => warnings.push(sentence),
+    exit: ((code: number) => {
+      status = code;
+    }) as (code: number) => never,
+  });
+  runShell(platform, { env: { QMR_SHELL_USER_DATA: userData, ...env }, warn: (sentence) => warnings.push(sentence) });
+  const ended = () => waitFor("the shell to end", () => status, 15_000);
+  const main = () => {
+    const win = platform.windows.all()[0] as ChromiumWindow | undefined;
+    if (!win) throw new Error("no main window");
+    return win;
+  };
+  const inPage = async (win: ChromiumWindow, expression: string) => {
+    const session = win.page.session;
+    if (!session) throw new Error("the window has no page yet");
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
+    return (result as { value?: unknown }).value;
+  };
+  const xid = async (win: ChromiumWindow) => {
+    // The page names its window for a moment, so the desktop's list can tell it apart.
+    const mark = `qmr-${Math.random().toString(36).slice(2)}`;
+    const title = await inPage(win, `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`);
+    try {
+      return await waitFor("the window on the desktop", async () => (await desktop.x("xdotool", "search", "--name", mark).catch(() => "")).trim().split("\n")[0] || undefined);
+    } finally {
+      await inPage(win, `document.title = ${JSON.stringify(title)}`);
+    }
+  };
+  if (!args.includes("--action=quick-ask")) await waitForReport(hub, "start", since, () => true, 20_000);
+  return {
+    platform,
+    userData,
+    warnings,
+    main,
+    inPage,
+    xid,
+    ended,
+    quit: async () => {
+      if (status === undefined) platform.app.quit();
+      return ended();
+    },
+  };
+}
+
+async function browserBounds(shell: RunningShell, win: ChromiumWindow): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  const connection = shell.platform.browser()!.connection;
+  const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: win.page.targetId });
+  const { bounds } = await connection.send("Browser.getWindowBounds", { windowId });
+  return bounds as { left: number; top: number; width: number; height: number; windowState: string };
+}
+
+/** Clicks into a window's page, as a person gives it the keyboard. */
+async function focusByClick(shell: RunningShell, win: ChromiumWindow, xid: string): Promise<void> {
+  void shell;
+  for (let attempt = 0; attempt < 5 && !win.isFocused(); attempt += 1) {
+    await desktop.x("xdotool", "windowactivate", "--sync", xid).catch(() => "");
+    const frame = await frameOf(xid);
+    await desktop.x("xdotool", "mousemove", String(frame.x + Math.round(frame.width / 2)), String(frame.y + frame.height - 40), "click", "1");
+    await waitFor("the window focused", () => (win.isFocused() ? true : undefined), 1_000).catch(() => undefined);
+  }
+  expect(win.isFocused()).toBe(true);
+}
+
+/** WM_CLASS as the desktop reads it: instance and class. */
+async function windowClass(xid: string): Promise<string[]> {
+  const line = await desktop.x("xprop", "-id", xid, "WM_CLASS");
+  return [...line.matchAll(/"([^"]*)"/g)].map((m) => m[1] ?? "");
+}
+
+/** The window with the frame the window manager draws around it. */
+async function frameOf(xid: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const info = await desktop.x("xwininfo", "-id", xid);
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const extents = await waitFor("the frame", async () => {
+    const m = /= (\d+), (\d+), (\d+), (\d+)/.exec(await desktop.x("xprop", "-id", xid, "_NET_FRAME_EXTENTS"));
+    return m ? m.slice(1).map(Number) : undefined;
+  });
+  const [left = 0, right = 0, top = 0, bottom = 0] = extents;
+  return {
+    x: num("Absolute upper-left X") - left,
+    y: num("Absolute upper-left Y") - top,
+    width: num("Width") + left + right,
+    height: num("Height") + top + bottom,
+  };
+}
+
+describe("windows on a Linux desktop", () => {
+  it("carry the desktop entry's class, open wholly inside the work area and remember a move", async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.main();
+      const xid = await shell.xid(win);
+      expect((await windowClass(xid))[1]).toBe("Quillmoor");
+      // 1400 × 900 does not fit 1280 × 800: the whole window, the desktop's frame included, is on screen.
+      await waitFor("the window placed", async () => {
+        const b = await browserBounds(shell, win);
+        return b.windowState === "normal" ? b : undefined;
+      });
+      const frame = await frameOf(xid);
+      expect(frame.x).toBeGreaterThanOrEqual(0);
+      expect(frame.y).toBeGreaterThanOrEqual(0);
+      expect(frame.x + frame.width).toBeLessThanOrEqual(desktop.width);
+      expect(frame.y + frame.height).toBeLessThanOrEqual(desktop.height);
+
+      // Moved by the desktop, not resized: the new place is what is remembered.
+      await desktop.x("xdotool", "windowsize", xid, "1000", "640");
+      await waitFor("the new size", () => (win.getBounds().width === 1000 ? true : undefined));
+      await desktop.x("xdotool", "windowmove", xid, "60", "70");
+      await waitFor("the move to be seen", () => {
+        const b = win.getNormalBounds();
+        return Math.abs(b.x - 60) <= 2 && b.width === 1000 ? b : undefined;
+      });
+    } finally {
+      expect(await shell.quit()).toBe(0);
+    }
+    const saved = JSON.parse(readFileSync(join(shell.userData, "window-state.json"), "utf8")) as { bounds: { x: number; y: number; width: number; height: number } };
+    expect(saved.bounds).toMatchObject({ width: 1000, height: 640 });
+    expect(Math.abs(saved.bounds.x - 60)).toBeLessThanOrEqual(2);
+    expect(Math.abs(saved.bounds.y - 70)).toBeLessThanOrEqual(25);
+  }, 60_000);
+
+  it("maximises with one press after the shell brought back a minimised, maximised window", async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.main();
+      win.maximize();
+      await waitFor("maximised", async () => ((await browserBounds(shell, win)).windowState === "maximized" ? true : undefined));
+      win.minimize();
+      await waitFor("minimised", async () => ((await browserBounds(shell, win)).windowState === "minimized" ? true : undefined));
+      // A later launch brings the main window forward: restored, as the browser restores it.
+      win.restore();
+      win.show();
+      await waitFor("back", async () => ((await browserBounds(shell, win)).windowState !== "minimized" ? true : undefined));
+      expect((await browserBounds(shell, win)).windowState).toBe("maximized");
+      await waitFor("the shell to see it maximised", () => (win.isMaximized() ? true : undefined), 3_000);
+      // One press of Maximise un-maximises it.
+      if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+      await waitFor("un-maximised", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined), 5_000);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
+  it("opens Quick Ask as the first launch in an application window of its own size, without browser interface", async () => {
+    const shell = await startShell(["--action=quick-ask"]);
+    try {
+      const quick = await waitFor("the Quick Ask window", () =>
+        shell.platform.windows.all().find((w) => (w as ChromiumWindow).page.url().endsWith("#quick")) as ChromiumWindow | undefined,
+      );
+      // No tab strip or address bar takes room from the page: inside and outside are one size.
+      const sizes = async () => JSON.stringify(await shell.inPage(quick, "[innerWidth, innerHeight, outerWidth, outerHeight]").catch(() => undefined));
+      await waitFor("the Quick Ask window at its size", async () => ((await sizes()) === "[560,260,560,260]" ? true : undefined), 5_000).catch(async () => {
+        expect(await sizes()).toBe("[560,260,560,260]");
+      });
+      expect((await windowClass(await shell.xid(quick)))[1]).toBe("Quillmoor");
+      expect(shell.warnings.filter((w) => w.includes("window"))).toEqual([]);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
+  it("answers the menu bar's keys from a person's presses only, by the menu items' roads", async () => {
+    const shell = await startShell();
+    const win = shell.main();
+    const xid = await shell.xid(win);
+    await focusByClick(shell, win, xid);
+    await shell.inPage(win, `window.__keys = []; addEventListener("keydown", (e) => __keys.push((e.ctrlKey ? "Ctrl+" : "") + e.key)); 1`);
+    // A page that makes up the keys gets nowhere.
+    await shell.inPage(win, `for (const key of ["q", "m"]) document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key, code: "Key" + key.toUpperCase(), ctrlKey: true, bubbles: true })); 1`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await browserBounds(shell, win)).windowState).toBe("normal");
+    await shell.inPage(win, "__keys = []");
+    // The action keys stay the page's.
+    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+n");
+    await waitFor("the page to get Ctrl+N", async () => ((await shell.inPage(win, "__keys.includes('Ctrl+n')")) === true ? true : undefined));
+    // The browser's own shortcuts reach the page too, but close, open, print or quit nothing.
+    for (const key of ["ctrl+w", "ctrl+u", "ctrl+p", "ctrl+shift+q"]) await desktop.x("xdotool", "key", "--delay", "100", key);
+    await waitFor("the page to get Ctrl+W", async () => ((await shell.inPage(win, "__keys.includes('Ctrl+w')")) === true ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const pages = ((await shell.platform.browser()!.connection.send("Target.getTargets")) as { targetInfos: { type: string }[] }).targetInfos.filter((t) => t.type === "page");
+    expect(pages).toHaveLength(1);
+    expect(win.isDestroyed()).toBe(false);
+    // Minimise (pressed in a field inside a frame of the page), then Quit: the window goes down, and the shell ends by its quit order.
+    await shell.inPage(win, `new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<input id=inner>";
+      frame.onload = () => { frame.contentDocument.getElementById("inner").focus(); resolve(1); };
+      document.body.prepend(frame);
+    })`);
+    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+m");
+    await waitFor("minimised", async () => ((await browserBounds(shell, win)).windowState === "minimized" ? true : undefined));
+    expect(await shell.inPage(win, "__keys.includes('Ctrl+m')")).toBe(false);
+    win.restore();
+    win.show();
+    await waitFor("back", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined));
+    await focusByClick(shell, win, xid);
+    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+q");
+    expect(await shell.ended()).toBe(0);
+  }, 60_000);
+
+  it("closes the focused window with Ctrl+Shift+W, and the main window's close ends the shell", async () => {
+    const shell = await startShell();
+    const win = shell.main();
+    const xid = await shell.xid(win);
+    await focusByClick(shell, win, xid);
+    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+shift+w");
+    expect(await shell.ended()).toBe(0);
+    // It closed by the shell's close rules: the place was remembered first.
+    expect(readFileSync(join(shell.userData, "window-state.json"), "utf8")).toMatch(/^\{"bounds":/);
+  }, 60_000);
+
+  it("never shows the browser's own context menu", async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.main();
+      const xid = await shell.xid(win);
+      await desktop.x("xdotool", "windowactivate", "--sync", xid);
+      const children = async () => new Set([...(await desktop.x("xwininfo", "-root", "-children")).matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1] ?? ""));
+      // A menu of the browser's is a new window on the desktop, shown above the others without the window manager.
+      const menusShown = async (before: Set<string>) => {
+        const shown: string[] = [];
+        for (const id of await children()) {
+          if (before.has(id)) continue;
+          const info = await desktop.x("xwininfo", "-id", id).catch(() => "");
+          if (/Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info)) shown.push(id);
+        }
+        return shown;
+      };
+      const before = await children();
+      const frame = await frameOf(xid);
+      await desktop.x("xdotool", "mousemove", String(frame.x + 300), String(frame.y + 200), "click", "3");
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      // The shell's menu is drawn in the page (here: none, the spot has nothing to offer).
+      expect(await menusShown(before)).toEqual([]);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
+  it("keeps the browser away from the keyring, which the shell alone uses", async () => {
+    const keyring = await startKeyring();
+    try {
+      const shell = await startShell([], keyring.env);
+      try {
+        // The shell's own sealing reaches the keyring ...
+        await waitFor("the shell's store key", async () => ((await keyring.storeKeyItems()).unlocked as unknown[]).length > 0 || undefined, 10_000).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        // ... the browser's password store never does: no key of its own, so no keyring prompt either.
+        const browsers = await Promise.all(["chromium", "chrome"].map((application) => keyring.searchItems({ application })));
+        expect(browsers.flatMap((found) => [...(found.unlocked as unknown[]), ...(found.locked as unknown[])])).toEqual([]);
+      } finally {
+        await shell.quit();
+      }
+    } finally {
+      await keyring.stop();
+    }
+  }, 60_000);
+
+  it("fails the page's call when the system could not open a link or keep the computer awake", async () => {
+    // An xdg-open that finds no handler, as on a desktop without a browser; no logind to take the sleep lock.
+    const bin = join(folder, "no-handler");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\necho 'xdg-open: no method available for opening' >&2\nexit 3\n");
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const shell = await startShell([], { PATH: `${bin}:${process.env.PATH ?? "/usr/bin:/bin"}`, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(folder, "no-system-bus")}` });
+    try {
+      const outcome = (call: string) => shell.inPage(shell.main(), `${call}.then(() => "done", (error) => error.message)`);
+      expect(await outcome(`qmrShell.openExternal("https://example.com/")`)).toBe("xdg-open could not open the address (status 3)");
+      expect(await outcome(`qmrShell.keepAwake(true)`)).toMatch(/^could not keep the computer awake: .+/);
+      expect(await outcome(`qmrShell.keepAwake(false)`)).toBe("done");
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,93 @@
+// A desktop of its own for the end-to-end tests that need real windows: Xvfb on
+// a free display (it picks the number itself) with openbox managing the windows,
+// and the X tools that play the person (xdotool) and read what the desktop sees
+// (xprop, wmctrl).
+
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { promisify } from "node:util";
+import { stopChild } from "../dbus/fixtures/private-bus.js";
+import { waitFor } from "./helpers.js";
+
+const run = promisify(execFile);
+
+const PACKAGES: Record<string, string> = {
+  "/usr/bin/Xvfb": "xvfb",
+  "/usr/bin/openbox": "openbox",
+  "/usr/bin/xdotool": "xdotool",
+  "/usr/bin/wmctrl": "wmctrl",
+  "/usr/bin/xprop": "x11-utils",
+};
+
+function program(path: string): string {
+  try {
+    accessSync(path, constants.X_OK);
+  } catch {
+    throw new Error(`${path} is missing: install the Debian package ${PACKAGES[path] ?? "that provides it"}`);
+  }
+  return path;
+}
+
+export interface Desktop {
+  display: string;
+  width: number;
+  height: number;
+  /** Runs an X tool on this display and gives its output. */
+  x(tool: "xdotool" | "wmctrl" | "xprop" | "xwininfo", ...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function startXvfb(width: number, height: number): Promise<{ child: ChildProcess; display: string }> {
+  const child = spawn(program("/usr/bin/Xvfb"), ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", `${width}x${height}x24`], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb gave no display")), 10_000);
+    (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended (${code})`));
+    });
+  });
+  return { child, display };
+}
+
+export async function startDesktop(width = 1280, height = 800): Promise<Desktop> {
+  const xvfb = await startXvfb(width, height);
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  const wm = spawn(program("/usr/bin/openbox"), ["--sm-disable"], { env, stdio: "ignore" });
+  const x = async (tool: string, ...args: string[]): Promise<string> =>
+    (await run(tool === "xwininfo" ? "/usr/bin/xwininfo" : program(`/usr/bin/${tool}`), args, { env, timeout: 10_000 })).stdout;
+  try {
+    // openbox names itself on the root window once it manages the screen.
+    await waitFor("openbox", async () => ((await x("wmctrl", "-m").catch(() => "")).includes("Openbox") ? true : undefined), 10_000);
+  } catch (error) {
+    await stopChild(wm);
+    await stopChild(xvfb.child);
+    throw error;
+  }
+  // A test run that ends early (a timed-out hook, a worker torn down) takes the desktop with it.
+  const orphans = () => {
+    wm.kill("SIGKILL");
+    xvfb.child.kill("SIGKILL");
+  };
+  process.once("exit", orphans);
+  return {
+    display: xvfb.display,
+    width,
+    height,
+    x,
+    async stop() {
+      process.removeListener("exit", orphans);
+      await stopChild(wm);
+      await stopChild(xvfb.child);
+    },
+  };
+}
