@@ -110,6 +110,22 @@ here=$(dirname -- "$(readlink -f -- "$0")")
 exec "$here/${APP_RUNTIME}" "$here/bin/quillmoor" "$@"
 `;
 
+/**
+ * The packages the shell needs at run time (dependencies, not devDependencies),
+ * as the tree's lock file installed them: each as a path under node_modules.
+ */
+export async function runtimePackages(tree: string): Promise<string[]> {
+  let lock: { packages?: Record<string, { dev?: boolean; devOptional?: boolean; link?: boolean }> };
+  try {
+    lock = JSON.parse(await readFile(join(tree, "package-lock.json"), "utf8")) as typeof lock;
+  } catch {
+    return [];
+  }
+  return Object.entries(lock.packages ?? {})
+    .filter(([path, entry]) => path.startsWith("node_modules/") && entry.dev !== true && entry.devOptional !== true && entry.link !== true)
+    .map(([path]) => path);
+}
+
 /** Compiled modules only: no type declarations or maps, and not the Electron host, which this folder cannot run. */
 function shellModule(dist: string) {
   const electron = join(dist, "src", "hosts", "electron");
@@ -154,6 +170,10 @@ export async function buildAppFolder(plan: AppPlan): Promise<BuiltApp> {
     await cp(join(dist, "packages"), join(partial, "dist", "packages"), { recursive: true, filter: keep });
     await cp(join(dist, "page-scripts"), join(partial, "dist", "page-scripts"), { recursive: true });
     await cp(join(tree, "icons"), join(partial, "icons"), { recursive: true });
+    for (const path of await runtimePackages(tree)) {
+      if (!(await exists(join(tree, path)))) throw new Error(`${path} is not installed: run npm ci`);
+      await cp(join(tree, path), join(partial, path), { recursive: true });
+    }
     await mkdir(join(partial, "bin"));
     await copyFile(join(tree, "bin", "quillmoor"), join(partial, "bin", "quillmoor"));
     await chmod(join(partial, "bin", "quillmoor"), 0o755);

@@ -165,6 +165,10 @@ describe("the app folder", () => {
       "dist/packages/shared/index.js": "// shared\n",
       "dist/page-scripts/main-world.js": "// page\n",
       "runtime-here": "a node",
+      "package-lock.json": JSON.stringify({ lockfileVersion: 3, packages: { "": {}, "node_modules/speller": {}, "node_modules/speller/node_modules/inner": {}, "node_modules/x": { dev: true } } }),
+      "node_modules/speller/index.js": "// speller\n",
+      "node_modules/speller/node_modules/inner/index.js": "// inner\n",
+      "node_modules/x/index.js": "// a tool\n",
     };
     for (const [path, text] of Object.entries(files)) {
       mkdirSync(join(tree, path, ".."), { recursive: true });
@@ -172,7 +176,7 @@ describe("the app folder", () => {
     }
     const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd: tree, encoding: "utf8" }).trim();
     git("init", "-q");
-    git("add", "package.json");
+    git("add", "package.json", "package-lock.json");
     git("commit", "-qm", "tree");
     const commit = git("rev-parse", "HEAD");
     const out = join(work, "built");
@@ -192,6 +196,9 @@ describe("the app folder", () => {
     expect(existsSync(join(out, "dist", "src", "hosts", "chromium", "entry.js"))).toBe(true);
     expect(existsSync(join(out, "dist", "src", "hosts", "chromium", "entry.d.ts"))).toBe(false);
     expect(existsSync(join(out, "dist", "src", "hosts", "electron"))).toBe(false);
+    // What the shell loads at run time comes along; the tools of the build do not.
+    expect(readFileSync(join(out, "node_modules", "speller", "node_modules", "inner", "index.js"), "utf8")).toBe("// inner\n");
+    expect(existsSync(join(out, "node_modules", "x"))).toBe(false);
     expect(readdirSync(work).some((name) => name.endsWith(".partial"))).toBe(false);
   });
 
