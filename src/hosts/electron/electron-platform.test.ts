@@ -163,6 +163,23 @@ describe("Electron adapter", () => {
     expect([away.prevented, stay.prevented]).toEqual([true, false]);
   });
 
+  it("judges a server's redirect of the main frame like a navigation, and leaves frames' redirects alone", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    const judged: string[] = [];
+    win.page.onWillNavigate((event) => {
+      judged.push(event.url);
+      if (!event.url.startsWith("https://hub.example/")) event.preventDefault();
+    });
+    const away = new Notice({ url: "https://evil.example/landing", isMainFrame: true });
+    const stay = new Notice({ url: "https://hub.example/signed-in", isMainFrame: true });
+    const framed = new Notice({ url: "https://evil.example/ad", isMainFrame: false });
+    for (const redirect of [away, stay, framed]) contents.emit("will-redirect", redirect);
+    expect([away.prevented, stay.prevented, framed.prevented]).toEqual([true, false, false]);
+    expect(judged).toEqual(["https://evil.example/landing", "https://hub.example/signed-in"]);
+  });
+
   it("waits for the show to maximise a hidden window", () => {
     const { platform } = fakeElectron();
     const win = platform.windows.create(WINDOW);
