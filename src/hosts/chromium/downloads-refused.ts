@@ -8,7 +8,7 @@ import type { CdpConnection } from "./cdp.js";
 
 /** A name from a server, fit for one line of the log. */
 function printable(name: unknown): string {
-  const text = typeof name === "string" ? name.replace(/[\u0000-\u001f\u007f]+/g, " ").trim() : "";
+  const text = typeof name === "string" ? [...name].map((c) => (c < " " || c === "\u007f" ? " " : c)).join("").trim() : "";
   if (text === "") return "a file";
   return text.length > 80 ? `${text.slice(0, 77)}...` : text;
 }
