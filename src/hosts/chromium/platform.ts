@@ -106,7 +106,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     bridge,
     session,
     menus: new NoMenus(),
-    dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address) => askInPage(windows, address) }),
+    dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address, cancelId) => askInPage(windows, address, cancelId) }),
     shortcuts: new NoShortcuts(),
     notifications: new NoNotifications(),
     power: new NoPowerEvents(),

@@ -24,6 +24,18 @@ export interface WindowsDeps extends PageDeps {
 
 /** How long a new window may wait for the browser to give it a page. */
 export const OPEN_LIMIT_MS = 10_000;
+/** How long the browser may take to give a window.open of the shell's its page, and how often it is asked. */
+const OPEN_SEEN_MS = 1_000;
+const OPEN_ATTEMPTS = 3;
+
+/** Whether the window has its page (or is gone) within the limit. */
+async function boundWithin(win: ChromiumWindow, limitMs: number): Promise<boolean> {
+  for (const deadline = Date.now() + limitMs; Date.now() < deadline; ) {
+    if (win.page.session || win.isDestroyed()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return win.page.session !== undefined || win.isDestroyed();
+}
 
 interface TargetInfo {
   targetId: string;
@@ -164,12 +176,16 @@ export class ChromiumWindows implements PlatformWindows {
       const named = this.awaitingOpen.get(opener.page.targetId) ?? new Map<string, ChromiumWindow>();
       named.set(name, win);
       this.awaitingOpen.set(opener.page.targetId, named);
-      opener.page.ownOpens.expect(name);
-      const opened = await opener.page.evaluateInBridgeWorld(
-        `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features.join(","))})`,
-        true,
-      );
-      if (opened) return;
+      // A popup the page opens at the same moment can make the browser drop this one: ask again a few times.
+      for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt += 1) {
+        opener.page.ownOpens.expect(name);
+        const opened = await opener.page.evaluateInBridgeWorld(
+          `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features.join(","))})`,
+          true,
+        );
+        if (!opened) break;
+        if (await boundWithin(win, OPEN_SEEN_MS)) return;
+      }
       named.delete(name);
     }
     // No window to open from: an ordinary browser window is the only way left.
