@@ -28,6 +28,8 @@ export interface HostileShell {
 export interface HostileOptions {
   /** Extra environment of the shell (a display without dialog programs, say). */
   env?: NodeJS.ProcessEnv;
+  /** Extra browser flags (fake media devices, say). */
+  extraFlags?: string[];
 }
 
 export function startHostileShell(hub: Hub, folder: string, options: HostileOptions = {}): HostileShell {
@@ -41,6 +43,7 @@ export function startHostileShell(hub: Hub, folder: string, options: HostileOpti
     env: { ...process.env, QMR_HEADLESS: "1", ...options.env },
     argv: [process.execPath, "entry", `--url=${hub.url}`],
     pageScripts: join(folder, "page-scripts"),
+    extraFlags: options.extraFlags,
     warn: (sentence) => warnings.push(sentence),
     exit: ((code: number) => {
       status = code;

@@ -39,6 +39,18 @@ else {
 }
 </script>`;
 
+/** Another site's page in a frame: what of the hub's permissions it can use. */
+const PERMISSIONS_PROBE = `<!doctype html><title>permissions</title><script>
+const where = new URLSearchParams(location.search).get("where");
+(async () => {
+  const data = { notification: Notification.permission };
+  data.microphone = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "stream", (error) => error.name);
+  data.notificationAsked = await Notification.requestPermission().catch((error) => error.name);
+  data.clipboard = await navigator.clipboard.writeText("from another site").then(() => "written", (error) => error.name);
+  fetch("/report", { method: "POST", body: JSON.stringify({ where, kind: "permissions", data }) });
+})();
+</script>`;
+
 interface SiteReport {
   where: string;
   kind: string;
@@ -67,7 +79,7 @@ beforeAll(async () => {
       });
       return;
     }
-    response.writeHead(200, { "content-type": "text/html" }).end(PROBE);
+    response.writeHead(200, { "content-type": "text/html" }).end(request.url?.startsWith("/permissions") ? PERMISSIONS_PROBE : PROBE);
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   const sitePort = (site.address() as AddressInfo).port;
@@ -85,7 +97,7 @@ beforeAll(async () => {
     },
   });
   const since = Date.now();
-  shell = startHostileShell(hub, folder);
+  shell = startHostileShell(hub, folder, { extraFlags: ["--use-fake-device-for-media-stream"] });
   await waitForReport(hub, "start", since);
 });
 
@@ -143,6 +155,26 @@ describe("pages that are not the hub's", () => {
     for (const r of reportsFrom("cross-site", "answers")) expect(new Set(Object.values(r.data as Record<string, string>))).toEqual(new Set([REFUSED]));
     await sendEveryEvent();
     expect([...reportsFrom("same-site", "event"), ...reportsFrom("cross-site", "event")]).toEqual([]);
+    await shell.inPage(`document.querySelectorAll("iframe").forEach((f) => f.remove()); 1`);
+  });
+
+  it("frames of another port or another site get none of the hub's permissions, which keeps its microphone", async () => {
+    const sitePort = new URL(siteOrigin).port;
+    await shell.inPage(`(() => {
+      for (const [where, origin] of [["perm-same-site", "http://127.0.0.1:${sitePort}"], ["perm-cross-site", "http://localhost:${sitePort}"]]) {
+        const frame = document.createElement("iframe");
+        frame.src = origin + "/permissions?where=" + where;
+        frame.allow = "microphone; camera; clipboard-write; fullscreen";
+        document.body.append(frame);
+      }
+      return 1;
+    })()`);
+    const denied = { notification: "denied", microphone: "NotAllowedError", notificationAsked: "denied", clipboard: "NotAllowedError" };
+    for (const where of ["perm-same-site", "perm-cross-site"]) {
+      const report = await waitFor(`the ${where} frame's permissions`, () => reportsFrom(where, "permissions")[0]);
+      expect(report.data).toEqual(denied);
+    }
+    expect(await shell.inPage(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "stream", (error) => error.name)`)).toBe("stream");
     await shell.inPage(`document.querySelectorAll("iframe").forEach((f) => f.remove()); 1`);
   });
 

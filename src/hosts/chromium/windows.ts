@@ -9,6 +9,7 @@ import { CdpSession, type CdpConnection, type Params } from "./cdp.js";
 import { ChromiumPage, type PageDeps, type PageSetup } from "./page.js";
 import { ChromiumWindow } from "./window.js";
 import { ForeignTargets, ownWindowName, windowNameOf } from "./foreign-targets.js";
+import { withFramePolicy, type HeaderEntry } from "./frame-policy.js";
 import { startPhase } from "./start-trace.js";
 
 export interface WindowsDeps extends PageDeps {
@@ -100,7 +101,12 @@ export class ChromiumWindows implements PlatformWindows {
         flatten: true,
         filter: [{ type: "page", exclude: false }],
       }),
-      connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      connection.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
     ]);
   }
 
@@ -291,6 +297,24 @@ export class ChromiumWindows implements PlatformWindows {
     if (this.windows.size === 0 && !this.quitting) this.deps.allClosed();
   }
 
+  /** A document's response: the top document of a window of the shell's keeps its grants to its own origin. */
+  private responsePaused(params: Params, topOfWindow: boolean): void {
+    const { connection } = this.deps;
+    const { requestId, responseStatusCode, responseStatusText, responseHeaders } = params;
+    const status = Number(responseStatusCode);
+    // A redirect is judged again at its next request; a failure has nothing to add to.
+    if (!topOfWindow || params.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
+      connection.fire("Fetch.continueRequest", { requestId });
+      return;
+    }
+    connection.fire("Fetch.continueResponse", {
+      requestId,
+      responseCode: status,
+      ...(typeof responseStatusText === "string" && responseStatusText !== "" ? { responsePhrase: responseStatusText } : {}),
+      responseHeaders: withFramePolicy(Array.isArray(responseHeaders) ? (responseHeaders as HeaderEntry[]) : []),
+    });
+  }
+
   private requestPaused(params: Params): void {
     const { connection } = this.deps;
     const requestId = params.requestId;
@@ -299,6 +323,10 @@ export class ChromiumWindows implements PlatformWindows {
     const win = this.byTarget.get(frameId);
     const letGo = () => connection.fire("Fetch.continueRequest", { requestId });
     const refuse = () => connection.fire("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
+      this.responsePaused(params, win !== undefined);
+      return;
+    }
     if (this.foreign.has(frameId)) {
       refuse();
       return;
