@@ -135,6 +135,18 @@ describe("pages that are not the hub's", () => {
     expect(shell.opened.filter((url) => url === landing)).toHaveLength(1);
   });
 
+  it("a server's redirect of the shell's own load is cancelled the same way", async () => {
+    const opened = shell.opened.length;
+    const win = shell.mainWindow();
+    await win.page.load(`${hub.url}away`).catch(() => undefined);
+    await waitFor("the browser to be asked", () => (shell.opened.length > opened ? true : undefined), 5_000);
+    expect(shell.opened.slice(opened)).toEqual([`${siteOrigin}/landing?where=redirect`]);
+    expect(siteRequests).not.toContain("/landing?where=redirect");
+    const since = Date.now();
+    await win.page.load(hub.url);
+    await waitForReport(hub, "start", since);
+  });
+
   it("frames of another port or another site get no answer and no event", async () => {
     const sitePort = new URL(siteOrigin).port;
     await shell.inPage(`(() => {

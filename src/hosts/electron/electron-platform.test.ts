@@ -163,6 +163,18 @@ describe("Electron adapter", () => {
     expect([away.prevented, stay.prevented]).toEqual([true, false]);
   });
 
+  it("sends events only to a page whose document is on the origin the shell named", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    platform.bridge.eventsOnlyTo("https://hub.example");
+    for (const url of ["https://hub.example/#work/a", "https://evil.example/", "data:text/html,offline", "https://hub.example:8443/"]) {
+      contents.url = url;
+      win.page.send("qmr:system", url);
+    }
+    expect(contents.sent).toEqual([["qmr:system", "https://hub.example/#work/a"]]);
+  });
+
   it("judges a server's redirect of the main frame like a navigation, and leaves frames' redirects alone", () => {
     const { platform } = fakeElectron();
     const win = platform.windows.create(WINDOW);
