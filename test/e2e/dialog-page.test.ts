@@ -65,7 +65,9 @@ describe("questions in a page of the shell's own", () => {
     await shell.inPage(`document.querySelector('[data-i="0"]').click(); document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })); 1`, win);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(settled).toBeUndefined();
-    for (const type of ["keyDown", "keyUp"]) await win.page.session!.send("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+    // The person's key goes to the window they look at.
+    await win.page.session!.send("Page.bringToFront");
+    for (const type of ["rawKeyDown", "keyUp"]) await win.page.session!.send("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
     await expect(answer).resolves.toBe(2);
   });
 

@@ -40,7 +40,7 @@ export function startHostileShell(hub: Hub, folder: string, options: HostileOpti
   mkdirSync(emptyPath, { recursive: true });
   const platform = createChromiumPlatform({
     executable: chromiumOrFail(),
-    env: { ...process.env, QMR_HEADLESS: "1", ...options.env },
+    env: { ...process.env, QMR_HEADLESS: process.env.QMR_E2E_HEADFUL ? "0" : "1", ...options.env },
     argv: [process.execPath, "entry", `--url=${hub.url}`],
     pageScripts: join(folder, "page-scripts"),
     extraFlags: options.extraFlags,
