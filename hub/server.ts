@@ -46,6 +46,8 @@ export interface HubOptions {
   port?: number;
   /** Where the static files are; by default beside this module's source. */
   folder?: string;
+  /** Extra routes ahead of the hub's own, for tests that need a hub address to answer oddly; true when served. */
+  routes?: (request: IncomingMessage, response: ServerResponse) => boolean;
 }
 
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
@@ -97,6 +99,7 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (runners.handle(request, response)) return;
+    if (options.routes?.(request, response)) return;
     const address = new URL(request.url ?? "/", "http://hub");
     const path = address.pathname;
     await holdFor(address.searchParams.get("hold"));

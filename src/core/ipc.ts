@@ -30,6 +30,8 @@ export function handleFrom(run: (page: Page, ...args: unknown[]) => unknown): Ch
 
 /** Registers the given handlers in the channel table's order; returns the keys registered. */
 export function registerIpc(bridge: BridgeHost, trusted: string, handlers: ChannelHandlers): RequestKey[] {
+  // What the shell tells a page is for the hub's pages alone, like what it answers.
+  bridge.eventsOnlyTo(new URL(trusted).origin);
   const registered: RequestKey[] = [];
   for (const key of Object.keys(REQUEST_CHANNELS) as RequestKey[]) {
     const run = handlers[key];

@@ -21,4 +21,6 @@ export type BridgeHandler = (request: BridgeRequest) => unknown;
 export interface BridgeHost {
   /** One handler per request channel; its result (awaited) is the reply, a throw fails the call. */
   handle(channel: RequestChannel, handler: BridgeHandler): void;
+  /** From now on an event reaches a page only while the document of its top frame is on this origin. */
+  eventsOnlyTo(origin: string): void;
 }

@@ -187,6 +187,11 @@ class MemoryApp extends AppEvents implements PlatformApp {
 class MemoryBridge implements BridgeHost {
   readonly handlers = new Map<RequestChannel, BridgeHandler>();
   readonly order: RequestChannel[] = [];
+  /** The origin the shell restricted events to; the pages' `sent` records what reached them. */
+  eventGate: { eventOrigin: string | undefined } = { eventOrigin: undefined };
+  eventsOnlyTo(origin: string): void {
+    this.eventGate.eventOrigin = origin;
+  }
   handle(channel: RequestChannel, handler: BridgeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
     this.handlers.set(channel, handler);
@@ -473,7 +478,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     app: new MemoryApp(options, windows, options.lockHeld ?? false),
     windows,
     screen,
-    bridge: new MemoryBridge(),
+    bridge: Object.assign(new MemoryBridge(), { eventGate: windows.eventGate }),
     session: new MemorySession(),
     menus: new MemoryMenus(),
     dialogs: new MemoryDialogs(),

@@ -14,6 +14,14 @@ import type { EventChannel } from "../../src/core/channels.js";
 
 let nextId = 1;
 
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 interface PendingLoad {
   url: string;
   resolve: () => void;
@@ -32,7 +40,10 @@ export class MemoryPage extends PageEvents implements Page {
   private pending: PendingLoad | undefined;
   private destroyed = false;
 
-  constructor(readonly settings: WindowOptions["page"]) {
+  constructor(
+    readonly settings: WindowOptions["page"],
+    private readonly gate: { eventOrigin: string | undefined } = { eventOrigin: undefined },
+  ) {
     super();
   }
 
@@ -93,7 +104,11 @@ export class MemoryPage extends PageEvents implements Page {
   }
 
   send(channel: EventChannel, value: unknown): void {
-    if (!this.destroyed) this.sent.push({ channel, value });
+    if (this.destroyed) return;
+    // As the real hosts do: events reach only a document on the origin the shell named.
+    const origin = this.gate.eventOrigin;
+    if (origin !== undefined && originOf(this.current) !== origin) return;
+    this.sent.push({ channel, value });
   }
 
   replaceMisspelling(word: string): void {
@@ -203,7 +218,7 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
     private readonly registry: MemoryWindows,
   ) {
     super();
-    this.page = new MemoryPage(options.page);
+    this.page = new MemoryPage(options.page, registry.eventGate);
     this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
     this.centred = options.x === undefined;
   }
@@ -325,6 +340,8 @@ export class MemoryWindows implements PlatformWindows {
   focusedWindow: MemoryWindow | undefined;
   /** Called when a window has closed; the app uses it for "all windows closed". */
   afterClosed: () => void = () => undefined;
+  /** Shared with the bridge: the origin events are restricted to. */
+  eventGate: { eventOrigin: string | undefined } = { eventOrigin: undefined };
 
   create(options: WindowOptions): MemoryWindow {
     const win = new MemoryWindow(options, this);

@@ -99,11 +99,19 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    const path = socketPath(this.getPath("userData"), process.getuid?.() ?? 0);
-    const lock = new InstanceLock(path, (launch) => this.secondInstance.emit(launch));
-    if (!lock.acquire(this.argv, process.cwd())) return false;
-    this.lock = lock;
-    return true;
+    const uid = process.getuid?.() ?? 0;
+    try {
+      const path = socketPath(this.getPath("userData"), uid);
+      const lock = new InstanceLock(path, (launch) => this.secondInstance.emit(launch), process.getuid ? uid : undefined);
+      if (!lock.acquire(this.argv, process.cwd())) return false;
+      this.lock = lock;
+      return true;
+    } catch (error) {
+      // Nothing of this launch may go to a socket the shell cannot trust, and no second instance may start.
+      this.deps.warn(`could not start: ${errorText(error)}`);
+      this.deps.exit(1);
+      return false;
+    }
   }
 
   whenReady(): Promise<void> {

@@ -20,6 +20,12 @@ export interface IncomingRequest {
 
 export class ChromiumBridgeHost implements BridgeHost {
   private readonly handlers = new Map<RequestChannel, BridgeHandler>();
+  /** The one origin whose documents receive events, once the shell has said. */
+  eventOrigin: string | undefined;
+
+  eventsOnlyTo(origin: string): void {
+    this.eventOrigin = origin;
+  }
 
   handle(channel: RequestChannel, handler: BridgeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);

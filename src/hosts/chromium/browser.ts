@@ -12,6 +12,7 @@ import { launchChromium } from "./launcher.js";
 import type { PageScripts } from "./scripts.js";
 import type { ChromiumSession } from "./session.js";
 import { ChromiumWindows, type WindowsDeps } from "./windows.js";
+import { refuseDownloads } from "./downloads-refused.js";
 import { startPhase } from "./start-trace.js";
 
 const START_LIMIT_MS = 20_000;
@@ -138,7 +139,7 @@ export class Browser {
       startPhase("pipe ready");
       this.engineVersion = String(answer.product ?? "").replace(/^[A-Za-z]+\//, "");
     });
-    const guards = this.windows.start().then(() => startPhase("guards on"));
+    const guards = Promise.all([this.windows.start(), refuseDownloads(connection, options.warn)]).then(() => startPhase("guards on"));
     const screen = this.windows.initialPage().then(async (initial) => {
       startPhase("first target attached");
       await this.readScreen(initial);

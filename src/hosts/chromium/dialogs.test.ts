@@ -67,11 +67,14 @@ describe("questions in a page of the shell's own", () => {
     expect(asked).toBe(0);
   });
 
-  it("shows the question's texts as text, its default focused, Escape as the cancel button", () => {
+  it("shows the question's texts as text, its default focused, with no script and a policy that lets none run", () => {
     const address = questionDocument("Quillmoor", { ...question, message: "Run <b>this</b>?" });
     const html = decodeURIComponent(address.slice("data:text/html;charset=utf-8,".length));
     expect(html).toContain("Run &#60;b&#62;this&#60;/b&#62;?");
-    expect(html).toContain('<button data-i="0" autofocus>Set up</button><button data-i="1">Cancel</button><button data-i="2">Later</button>');
-    expect(html).toContain('if(e.key==="Escape")answer(1)');
+    expect(html).toContain(
+      '<button type="button" data-i="0" autofocus>Set up</button><button type="button" data-i="1">Cancel</button><button type="button" data-i="2">Later</button>',
+    );
+    expect(html).not.toContain("<script");
+    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; base-uri 'none'; form-action 'none'">/);
   });
 });

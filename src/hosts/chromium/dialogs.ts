@@ -8,9 +8,9 @@ import { spawn } from "node:child_process";
 import type { Warn } from "../../core/log.js";
 import type { FolderChooserOptions, PlatformDialogs, QuestionOptions } from "../../platform/services.js";
 import { findProgram } from "../../core/programs.js";
-import { PRODUCT_NAME } from "../../identity.js";
-import type { PlatformWindows } from "../../platform/windows.js";
-import type { ChromiumWindow } from "./window.js";
+import { questionDocument } from "./question-page.js";
+
+export { askInPage, PAGE_QUESTION_LIMIT_MS, questionDocument } from "./question-page.js";
 
 export interface DialogRun {
   (program: string, args: string[]): Promise<{ status: number | null; stdout: string }>;
@@ -31,32 +31,8 @@ export interface DialogDeps {
   run: DialogRun;
   warn: Warn;
   title: string;
-  /** Shows a document of the shell's own in a window and gives the index it reports, or nothing when it was closed. */
-  askInPage?: (address: string) => Promise<unknown>;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/**
- * The question as a small page: the default button has the focus, Escape
- * chooses the cancel button. The page sets `window.qmrChosen` to the index.
- */
-export function questionDocument(title: string, options: QuestionOptions): string {
-  const buttons = options.buttons
-    .map((label, i) => `<button data-i="${i}"${i === options.defaultId ? " autofocus" : ""}>${escapeHtml(label)}</button>`)
-    .join("");
-  const html =
-    `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>` +
-    `body{font:14px system-ui,sans-serif;margin:24px;color:#222;background:#fbfbfc}h1{font-size:15px;margin:0 0 12px}` +
-    `p{white-space:pre-wrap;color:#555;margin:0 0 20px}div{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:6px 14px}` +
-    `</style></head><body><h1>${escapeHtml(options.message)}</h1>${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ""}` +
-    `<div>${buttons}</div><script>window.qmrAnswer=new Promise((answer)=>{` +
-    `document.addEventListener("click",(e)=>{const i=e.target&&e.target.dataset&&e.target.dataset.i;if(i!==undefined)answer(Number(i));});` +
-    `document.addEventListener("keydown",(e)=>{if(e.key==="Escape")answer(${options.cancelId});});});` +
-    `window.qmrAnswer.then((i)=>{window.qmrChosen=i;});</script></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  /** Shows a question document of the shell's own in a window and gives the index the person chose, or nothing. */
+  askInPage?: (address: string, cancelId: number) => Promise<unknown>;
 }
 
 /** zenity: OK is the default button, Cancel the cancel button, the rest extra buttons that print their label. */
@@ -104,7 +80,7 @@ export class DesktopDialogs implements PlatformDialogs {
     if (!program && this.deps.askInPage && this.hasDisplay()) {
       let answer: unknown;
       try {
-        answer = await this.deps.askInPage(questionDocument(this.deps.title, options));
+        answer = await this.deps.askInPage(questionDocument(this.deps.title, options), options.cancelId);
       } catch {
         answer = undefined;
       }
@@ -145,32 +121,5 @@ export class DesktopDialogs implements PlatformDialogs {
         : await this.deps.run("kdialog", ["--title", options.title ?? this.deps.title, "--getexistingdirectory", start]);
     if (status !== 0) return [];
     return stdout.split("\n").filter((line) => line.startsWith("/"));
-  }
-}
-
-/** How long a question in a page waits for the person before it counts as cancelled. */
-export const PAGE_QUESTION_LIMIT_MS = 600_000;
-const ANSWER_POLL_MS = 150;
-
-/** Shows a question document in a plain window of the shell's own and gives the index the person chose, or nothing. */
-export async function askInPage(windows: PlatformWindows, address: string, limitMs = PAGE_QUESTION_LIMIT_MS): Promise<unknown> {
-  const win = windows.create({ show: false, width: 480, height: 240, title: PRODUCT_NAME, backgroundColor: "#fbfbfc" }) as ChromiumWindow;
-  let closed = false;
-  win.onClosed(() => {
-    closed = true;
-  });
-  try {
-    await win.page.load(address);
-    win.show();
-    for (const deadline = Date.now() + limitMs; !closed && Date.now() < deadline; ) {
-      const chosen = await win.page.session
-        ?.send("Runtime.evaluate", { expression: "window.qmrChosen", returnByValue: true })
-        .then((reply) => (reply as { result?: { value?: unknown } }).result?.value, () => undefined);
-      if (chosen !== undefined) return chosen;
-      await new Promise((resolve) => setTimeout(resolve, ANSWER_POLL_MS));
-    }
-    return undefined;
-  } finally {
-    if (!win.isDestroyed()) win.destroy();
   }
 }

@@ -27,7 +27,12 @@ export interface EarlyBrowser {
 
 export function startEarly(executable: string, env: NodeJS.ProcessEnv, headless: boolean): EarlyBrowser | undefined {
   const userData = env.QMR_SHELL_USER_DATA || join(appDataFolder(env), DEVELOPMENT_FOLDER);
-  if (existsSync(socketPath(userData, process.getuid?.() ?? 0))) return undefined;
+  try {
+    if (existsSync(socketPath(userData, process.getuid?.() ?? 0))) return undefined;
+  } catch {
+    // A socket folder the shell cannot trust: the lock says so, before any browser starts.
+    return undefined;
+  }
   const profile = join(userData, "chromium");
   const launched = launchChromium({ executable, profile, headless, root: process.getuid?.() === 0, firstUrl: FIRST_DOCUMENT, keepAlive: browserKeepsAlive(headless), env });
   return { profile, launched };

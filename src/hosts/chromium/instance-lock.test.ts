@@ -49,8 +49,9 @@ describe("the single-instance lock", () => {
 
   it("moves a socket whose path is too long into a private temporary folder", () => {
     const long = join(folder, "x".repeat(120));
-    const path = socketPath(long, 1000);
-    expect(path.startsWith(join(tmpdir(), "quillmoor-1000"))).toBe(true);
+    const uid = process.getuid?.() ?? 0;
+    const path = socketPath(long, uid);
+    expect(path.startsWith(join(tmpdir(), `quillmoor-${uid}`))).toBe(true);
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(107);
   });
 });

@@ -3,7 +3,7 @@
 // ends. Binding is synchronous in Node, so the answer is known at once.
 
 import { spawnSync } from "node:child_process";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,8 +24,31 @@ export function socketPath(userData: string, uid: number): string {
   const { createHash } = process.getBuiltinModule("node:crypto");
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 16);
   const folder = join(tmpdir(), `quillmoor-${uid}`);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  // The temporary folder is shared: a folder of that name may have been made by someone else, to listen in.
+  const found = lstatSync(folder);
+  if (!found.isDirectory() || found.uid !== uid || (found.mode & 0o077) !== 0) {
+    throw new Error(`${folder} is not a private folder of this account, so the shell will not keep its instance socket there`);
+  }
   return join(folder, `${digest}.sock`);
+}
+
+/** A socket already at the path must be this account's own, and no link. */
+function checkExistingSocket(path: string, uid: number | undefined): void {
+  if (uid === undefined) return;
+  let found;
+  try {
+    found = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (found.isSymbolicLink() || found.uid !== uid) {
+    throw new Error(`${path} belongs to another account or is a link, so the shell will not hand it a command line`);
+  }
 }
 
 /** The second command line as the first instance reads it; malformed input gives none. */
@@ -59,13 +82,17 @@ export class InstanceLock {
   constructor(
     private readonly path: string,
     private readonly onSecond: (launch: SecondLaunch) => void,
+    /** The account whose socket alone is trusted; unchecked when not given. */
+    private readonly uid?: number,
   ) {}
 
-  /** True when this process now holds the lock; false after the command line went to the holder. */
+  /** True when this process now holds the lock; false after the command line went to the holder. Fails on a socket of another account's. */
   acquire(argv: readonly string[], workingDirectory: string): boolean {
     mkdirSync(join(this.path, ".."), { recursive: true, mode: 0o700 });
+    checkExistingSocket(this.path, this.uid);
     if (this.listen()) return true;
     // Only a socket nobody listens on is taken over: one left by an instance that ended without cleaning up.
+    checkExistingSocket(this.path, this.uid);
     if (this.handOver(argv, workingDirectory) !== "stale") return false;
     try {
       unlinkSync(this.path);

@@ -214,6 +214,8 @@ export class ChromiumPage extends PageEvents implements Page {
 
   send(channel: EventChannel, value: unknown): void {
     if (this.destroyed || this.topIsolated === undefined) return;
+    const origin = this.deps.bridge.eventOrigin;
+    if (origin !== undefined && originOf(this.current) !== origin) return;
     let wire;
     try {
       wire = encodeWire(value);
@@ -221,7 +223,7 @@ export class ChromiumPage extends PageEvents implements Page {
       this.deps.warn(`could not send ${channel} to the page: ${errorText(error)}`);
       return;
     }
-    this.deliver(this.topIsolated, { kind: "event", channel, value: wire });
+    this.deliver(this.topIsolated, { kind: "event", channel, value: wire }, origin);
   }
 
   replaceMisspelling(word: string): void {
@@ -314,9 +316,11 @@ export class ChromiumPage extends PageEvents implements Page {
     return this.topIsolated !== undefined && !this.destroyed;
   }
 
-  private deliver(contextId: number, message: WireToPage | WireToWorld): void {
+  /** With an origin, the document itself checks it is on that origin: the context may belong to a newer document than the shell has heard of. */
+  private deliver(contextId: number, message: WireToPage | WireToWorld, origin?: string): void {
+    const call = `globalThis.${this.deps.scripts.receiver}?.(${JSON.stringify(JSON.stringify(message))})`;
     this.session?.fire("Runtime.evaluate", {
-      expression: `globalThis.${this.deps.scripts.receiver}?.(${JSON.stringify(JSON.stringify(message))})`,
+      expression: origin === undefined ? call : `location.origin === ${JSON.stringify(origin)} && ${call}`,
       contextId,
     });
   }
@@ -383,8 +387,12 @@ export class ChromiumPage extends PageEvents implements Page {
     session.on("Page.lifecycleEvent", ({ frameId, name }) => {
       if (frameId === top() && (name === "firstPaint" || name === "firstContentfulPaint")) this.markPainted();
     });
-    session.on("Page.windowOpen", ({ url }) => {
-      if (!this.ownOpens.consume()) this.windowOpen.emit({ url: String(url) });
+    session.on("Page.windowOpen", ({ url, windowName }) => {
+      if (!this.ownOpens.consume(String(windowName))) this.windowOpen.emit({ url: String(url) });
+    });
+    // A link opened in a new tab or window (a middle click, Ctrl or Shift and a click) is no window.open.
+    session.on("Page.frameRequestedNavigation", ({ url, disposition }) => {
+      if (disposition === "newTab" || disposition === "newWindow") this.windowOpen.emit({ url: String(url) });
     });
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const c = context as { id: number; name?: string; auxData?: { frameId?: string; type?: string } };
@@ -466,7 +474,7 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 
   private errorPage = false;
-  /** Counts the window opens the host itself asked for, so they are not reported as the page's. */
+  /** The window opens the host itself asked for, so they are not reported as the page's. */
   readonly ownOpens = new OwnOpens();
 
   private markPainted(): void {
@@ -476,14 +484,13 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 }
 
+/** The secret names of the windows the host opened from this page. */
 export class OwnOpens {
-  private count = 0;
-  expect(): void {
-    this.count += 1;
+  private readonly names = new Set<string>();
+  expect(name: string): void {
+    this.names.add(name);
   }
-  consume(): boolean {
-    if (this.count === 0) return false;
-    this.count -= 1;
-    return true;
+  consume(name: string): boolean {
+    return this.names.delete(name);
   }
 }

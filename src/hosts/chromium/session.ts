@@ -75,6 +75,9 @@ export class ChromiumSession implements PlatformSession {
     const granted: string[] = [];
     await Promise.all(
       PERMISSION_KINDS.map(async ({ kind, name, mediaTypes }) => {
+        // The browser would share this grant with every frame of the page, and no policy can hold it back;
+        // the hub's notifications go through the shell's own instead.
+        if (name === "notifications") return;
         try {
           if (await handler({ permission: kind, requestingUrl: `${origin}/`, ...(mediaTypes ? { mediaTypes } : {}) })) granted.push(name);
         } catch {

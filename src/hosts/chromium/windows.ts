@@ -1,7 +1,7 @@
 // Every window of the shell on one browser. New windows come from window.open
 // in the bridge's world of a window already on screen (so they get no browser
 // UI), and every page target is paused on start so the bridge is in place
-// before its first document. Targets the page opened are closed unseen.
+// before its first document. Targets the page opened are refused and closed.
 
 import type { Warn } from "../../core/log.js";
 import type { Rectangle } from "../../platform/geometry.js";
@@ -9,6 +9,8 @@ import type { PlatformWindows, WindowOptions } from "../../platform/windows.js";
 import { CdpSession, type CdpConnection, type Params } from "./cdp.js";
 import { ChromiumPage, type PageDeps, type PageSetup } from "./page.js";
 import { ChromiumWindow } from "./window.js";
+import { ForeignTargets, ownWindowName, windowNameOf } from "./foreign-targets.js";
+import { withFramePolicy, type HeaderEntry } from "./frame-policy.js";
 import { startPhase } from "./start-trace.js";
 
 export interface WindowsDeps extends PageDeps {
@@ -30,6 +32,18 @@ export interface WindowsDeps extends PageDeps {
 export const OPEN_LIMIT_MS = 10_000;
 /** How long a new window waits for a window on the web to open it from. */
 const OPENER_WAIT_MS = 5_000;
+/** How long the browser may take to give a window.open of the shell's its page, and how often it is asked. */
+const OPEN_SEEN_MS = 1_000;
+const OPEN_ATTEMPTS = 3;
+
+/** Whether the window has its page (or is gone) within the limit. */
+async function boundWithin(win: ChromiumWindow, limitMs: number): Promise<boolean> {
+  for (const deadline = Date.now() + limitMs; Date.now() < deadline; ) {
+    if (win.page.session || win.isDestroyed()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return win.page.session !== undefined || win.isDestroyed();
+}
 
 interface TargetInfo {
   targetId: string;
@@ -40,8 +54,9 @@ interface TargetInfo {
 export class ChromiumWindows implements PlatformWindows {
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
-  /** Windows waiting for the target of their window.open, per opener target. */
-  private readonly awaitingOpen = new Map<string, ChromiumWindow[]>();
+  /** Windows waiting for the target of their window.open, per opener target, by the secret name they were opened with. */
+  private readonly awaitingOpen = new Map<string, Map<string, ChromiumWindow>>();
+  private readonly foreign: ForeignTargets;
   /** Windows waiting for a target made by Target.createTarget, by its id. */
   private readonly awaitingTarget = new Map<string, ChromiumWindow>();
   /** Paused targets attached before anyone claimed them. */
@@ -61,6 +76,7 @@ export class ChromiumWindows implements PlatformWindows {
     this.openLimitMs = deps.openLimitMs ?? OPEN_LIMIT_MS;
     this.awaitingInitial = deps.startsWithPage;
     const { connection } = deps;
+    this.foreign = new ForeignTargets(connection);
     connection.on("Target.attachedToTarget", (params, sessionId) => {
       if (sessionId === undefined) this.attached(params);
     });
@@ -92,7 +108,12 @@ export class ChromiumWindows implements PlatformWindows {
         flatten: true,
         filter: [{ type: "page", exclude: false }],
       }),
-      connection.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      connection.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
     ]);
   }
 
@@ -130,9 +151,8 @@ export class ChromiumWindows implements PlatformWindows {
 
   /** A window that gave up waiting: a target that comes for it later is closed as nobody's. */
   private stopWaiting(win: ChromiumWindow): void {
-    for (const list of this.awaitingOpen.values()) {
-      const at = list.indexOf(win);
-      if (at >= 0) list.splice(at, 1);
+    for (const named of this.awaitingOpen.values()) {
+      for (const [name, waiting] of named) if (waiting === win) named.delete(name);
     }
     for (const [targetId, waiting] of this.awaitingTarget) if (waiting === win) this.awaitingTarget.delete(targetId);
   }
@@ -167,15 +187,20 @@ export class ChromiumWindows implements PlatformWindows {
       const { width, height, x, y } = win.options;
       const features = [`popup`, `noopener`, `width=${width}`, `height=${height}`];
       if (x !== undefined && y !== undefined) features.push(`left=${x}`, `top=${y}`);
-      const list = this.awaitingOpen.get(opener.page.targetId) ?? [];
-      list.push(win);
-      this.awaitingOpen.set(opener.page.targetId, list);
-      opener.page.ownOpens.expect();
-      const opened = await opener.page
-        .evaluateInBridgeWorld(`void window.open("about:blank", "_blank", ${JSON.stringify(features.join(","))})`, true)
-        .catch(() => false);
-      if (opened) return;
-      list.splice(list.indexOf(win), 1);
+      const name = ownWindowName();
+      const named = this.awaitingOpen.get(opener.page.targetId) ?? new Map<string, ChromiumWindow>();
+      named.set(name, win);
+      this.awaitingOpen.set(opener.page.targetId, named);
+      // A popup the page opens at the same moment can make the browser drop this one: ask again a few times.
+      for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt += 1) {
+        opener.page.ownOpens.expect(name);
+        const opened = await opener.page
+          .evaluateInBridgeWorld(`void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features.join(","))})`, true)
+          .catch(() => false);
+        if (!opened) break;
+        if (await boundWithin(win, OPEN_SEEN_MS)) return;
+      }
+      named.delete(name);
     }
     // No window to open from: an ordinary browser window is the only way left.
     this.creating += 1;
@@ -186,6 +211,7 @@ export class ChromiumWindows implements PlatformWindows {
     } finally {
       this.creating -= 1;
     }
+    this.refuseUnclaimedBut(id);
     const early = this.unclaimed.get(id);
     if (early) {
       this.unclaimed.delete(id);
@@ -225,14 +251,22 @@ export class ChromiumWindows implements PlatformWindows {
       return;
     }
     if (info.openerId !== undefined) {
-      const waiting = this.awaitingOpen.get(info.openerId);
-      const win = waiting?.shift();
-      if (win) {
-        this.bind(win, session, paused);
+      const named = this.awaitingOpen.get(info.openerId);
+      if (!named || named.size === 0) {
+        // A window the page opened itself: the shell has already been told through its opener.
+        this.foreign.refuse(info.targetId, session);
         return;
       }
-      // A window the page opened itself: the shell has already been told through its opener.
-      this.deps.connection.fire("Target.closeTarget", { targetId: info.targetId });
+      // Not "the next popup of that opener": the page may open one of its own just before.
+      void windowNameOf(session).then((name) => {
+        const win = name === undefined ? undefined : named.get(name);
+        if (!win || name === undefined) {
+          this.foreign.refuse(info.targetId, session);
+          return;
+        }
+        named.delete(name);
+        this.bind(win, session, paused);
+      });
       return;
     }
     const win = this.awaitingTarget.get(info.targetId);
@@ -243,8 +277,8 @@ export class ChromiumWindows implements PlatformWindows {
     }
     if (this.byTarget.has(info.targetId)) return;
     if (this.initial === undefined && this.creating === 0) {
-      // A window nobody of the shell asked for (a browser shortcut, a stray start): the shell never opens it.
-      this.deps.connection.fire("Target.closeTarget", { targetId: info.targetId });
+      // A window nobody of the shell asked for (a link opened in a new tab, a browser shortcut): the shell never opens it.
+      this.foreign.refuse(info.targetId, session);
       return;
     }
     // Possibly one of ours whose claim is on its way: keep it paused until claimed.
@@ -268,8 +302,19 @@ export class ChromiumWindows implements PlatformWindows {
     for (const win of hub) win.page.holdCloses(hub.length > 1);
   }
 
+  /** Once no creation is under way, a paused target nobody claimed is not the shell's. */
+  private refuseUnclaimedBut(claimed: string): void {
+    if (this.creating > 0) return;
+    for (const [targetId, session] of this.unclaimed) {
+      if (targetId === claimed) continue;
+      this.unclaimed.delete(targetId);
+      this.foreign.refuse(targetId, session);
+    }
+  }
+
   private targetGone(targetId: string): void {
     this.unclaimed.delete(targetId);
+    this.foreign.gone(targetId);
     if (this.initial?.targetId === targetId) this.initial = undefined;
     const win = this.byTarget.get(targetId);
     if (!win) return;
@@ -284,19 +329,52 @@ export class ChromiumWindows implements PlatformWindows {
     if (this.windows.size === 0 && !this.quitting) this.deps.allClosed();
   }
 
+  /** A document's response: the top document of a window of the shell's keeps its grants to its own origin. */
+  private responsePaused(params: Params, topOfWindow: boolean): void {
+    const { connection } = this.deps;
+    const { requestId, responseStatusCode, responseStatusText, responseHeaders } = params;
+    const status = Number(responseStatusCode);
+    // A redirect is judged again at its next request; a failure has nothing to add to.
+    if (!topOfWindow || params.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
+      connection.fire("Fetch.continueRequest", { requestId });
+      return;
+    }
+    connection.fire("Fetch.continueResponse", {
+      requestId,
+      responseCode: status,
+      ...(typeof responseStatusText === "string" && responseStatusText !== "" ? { responsePhrase: responseStatusText } : {}),
+      responseHeaders: withFramePolicy(Array.isArray(responseHeaders) ? (responseHeaders as HeaderEntry[]) : []),
+    });
+  }
+
   private requestPaused(params: Params): void {
     const { connection } = this.deps;
     const requestId = params.requestId;
-    const request = params.request as { url: string };
+    const request = params.request as { url: string; urlFragment?: string };
     const frameId = String(params.frameId ?? "");
     const win = this.byTarget.get(frameId);
     const letGo = () => connection.fire("Fetch.continueRequest", { requestId });
-    // Only top frames of the shell's windows are guarded; a redirect of an allowed load goes on.
-    if (!win || params.redirectedRequestId !== undefined || win.page.isOwnLoad(request.url)) {
+    const refuse = () => connection.fire("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
+      this.responsePaused(params, win !== undefined);
+      return;
+    }
+    if (this.foreign.has(frameId)) {
+      refuse();
+      return;
+    }
+    // Only top frames of the shell's windows are guarded (frames inside a page are the page's).
+    if (!win) {
       letGo();
       return;
     }
-    if (win.page.askWillNavigate(request.url)) letGo();
-    else connection.fire("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    // A server's redirect is judged like a navigation, also when it answers the shell's own load.
+    const redirected = params.redirectedRequestId !== undefined;
+    if (!redirected && win.page.isOwnLoad(request.url)) {
+      letGo();
+      return;
+    }
+    if (win.page.askWillNavigate(request.url + (request.urlFragment ?? ""))) letGo();
+    else refuse();
   }
 }

@@ -7,11 +7,27 @@ import { ABORTED_LOAD, type Page } from "../../platform/pages.js";
 import type { EventChannel } from "../../core/channels.js";
 import type { WebContents } from "./electron-api.js";
 
+/** The one origin whose documents receive events, once the shell has said; shared by every page. */
+export interface EventGate {
+  origin: string | undefined;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ElectronPage extends PageEvents implements Page {
   readonly id: number;
   /** The main frame shows the engine's error page for a failed load. */
   private errorPage = false;
-  constructor(readonly contents: WebContents) {
+  constructor(
+    readonly contents: WebContents,
+    private readonly gate: EventGate = { origin: undefined },
+  ) {
     super();
     this.id = contents.id;
     // A new document counts once it has committed: a navigation that starts and
@@ -35,6 +51,14 @@ export class ElectronPage extends PageEvents implements Page {
       this.navigationStart.emit({ url, isMainFrame, isSameDocument: true });
     });
     contents.on("will-navigate", (event) => {
+      const notice = Object.assign(cancellable(), { url: event.url });
+      this.willNavigate.emit(notice);
+      if (notice.defaultPrevented) event.preventDefault();
+    });
+    // A server's redirect of the main frame's document is judged like a navigation,
+    // also when it answers the shell's own load (which will-navigate never sees).
+    contents.on("will-redirect", (event) => {
+      if (!event.isMainFrame) return;
       const notice = Object.assign(cancellable(), { url: event.url });
       this.willNavigate.emit(notice);
       if (notice.defaultPrevented) event.preventDefault();
@@ -88,7 +112,9 @@ export class ElectronPage extends PageEvents implements Page {
     return this.contents.loadURL(url);
   }
   send(channel: EventChannel, value: unknown): void {
-    if (!this.contents.isDestroyed()) this.contents.send(channel, value);
+    if (this.contents.isDestroyed()) return;
+    if (this.gate.origin !== undefined && originOf(this.contents.getURL()) !== this.gate.origin) return;
+    this.contents.send(channel, value);
   }
   replaceMisspelling(word: string): void {
     this.contents.replaceMisspelling(word);

@@ -163,6 +163,35 @@ describe("Electron adapter", () => {
     expect([away.prevented, stay.prevented]).toEqual([true, false]);
   });
 
+  it("sends events only to a page whose document is on the origin the shell named", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    platform.bridge.eventsOnlyTo("https://hub.example");
+    for (const url of ["https://hub.example/#work/a", "https://evil.example/", "data:text/html,offline", "https://hub.example:8443/"]) {
+      contents.url = url;
+      win.page.send("qmr:system", url);
+    }
+    expect(contents.sent).toEqual([["qmr:system", "https://hub.example/#work/a"]]);
+  });
+
+  it("judges a server's redirect of the main frame like a navigation, and leaves frames' redirects alone", () => {
+    const { platform } = fakeElectron();
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    const judged: string[] = [];
+    win.page.onWillNavigate((event) => {
+      judged.push(event.url);
+      if (!event.url.startsWith("https://hub.example/")) event.preventDefault();
+    });
+    const away = new Notice({ url: "https://evil.example/landing", isMainFrame: true });
+    const stay = new Notice({ url: "https://hub.example/signed-in", isMainFrame: true });
+    const framed = new Notice({ url: "https://evil.example/ad", isMainFrame: false });
+    for (const redirect of [away, stay, framed]) contents.emit("will-redirect", redirect);
+    expect([away.prevented, stay.prevented, framed.prevented]).toEqual([true, false, false]);
+    expect(judged).toEqual(["https://evil.example/landing", "https://hub.example/signed-in"]);
+  });
+
   it("waits for the show to maximise a hidden window", () => {
     const { platform } = fakeElectron();
     const win = platform.windows.create(WINDOW);

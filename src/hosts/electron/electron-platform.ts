@@ -8,7 +8,7 @@ import type { PlatformWindows, WindowOptions } from "../../platform/windows.js";
 import type { WebContents, WebFrameMain } from "./electron-api.js";
 import type { ElectronApi } from "./electron-api.js";
 import { electronMenus } from "./electron-menus.js";
-import { ElectronPage } from "./electron-page.js";
+import { ElectronPage, type EventGate } from "./electron-page.js";
 import { browserWindowOptions, ElectronWindow } from "./electron-window.js";
 import { safeStorageSealer } from "../../state/safe-storage-sealer.js";
 
@@ -86,11 +86,12 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
   const os: OperatingSystem = facts.platform === "darwin" ? "darwin" : "linux";
   const windowsById = new Map<number, ElectronWindow>();
   const pagesByContents = new Map<number, ElectronPage>();
+  const gate: EventGate = { origin: undefined };
 
   const windows: PlatformWindows = {
     create(options: WindowOptions) {
       const native = new electron.BrowserWindow(browserWindowOptions(options));
-      const win = new ElectronWindow(native, options);
+      const win = new ElectronWindow(native, options, gate);
       windowsById.set(win.id, win);
       pagesByContents.set(win.page.id, win.page);
       native.on("closed", () => {
@@ -109,7 +110,7 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
   const pageOf = (contents: WebContents): ElectronPage => {
     const known = pagesByContents.get(contents.id);
     if (known) return known;
-    const page = new ElectronPage(contents);
+    const page = new ElectronPage(contents, gate);
     pagesByContents.set(contents.id, page);
     contents.once("destroyed", () => pagesByContents.delete(contents.id));
     return page;
@@ -120,6 +121,9 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
       electron.ipcMain.handle(channel, (event, ...args: unknown[]) => {
         return handler({ page: pageOf(event.sender), frame: senderFrame(event), args });
       });
+    },
+    eventsOnlyTo(origin) {
+      gate.origin = origin;
     },
   };
 

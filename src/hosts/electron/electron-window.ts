@@ -6,7 +6,7 @@ import { WindowEvents } from "../../platform/page-events.js";
 import type { Rectangle } from "../../platform/geometry.js";
 import type { ShellWindow, WindowOptions } from "../../platform/windows.js";
 import type { BrowserWindow, ElectronApi } from "./electron-api.js";
-import { ElectronPage } from "./electron-page.js";
+import { ElectronPage, type EventGate } from "./electron-page.js";
 
 /** The bundled bridge script, beside this module in the build. */
 export const PRELOAD_PATH = fileURLToPath(new URL("./preload.cjs", import.meta.url));
@@ -33,10 +33,10 @@ export class ElectronWindow extends WindowEvents implements ShellWindow {
   readonly page: ElectronPage;
   /** Maximising a hidden window would show it on some desktops; wait for the show. */
   private maximizeWhenShown = false;
-  constructor(readonly native: BrowserWindow, options: WindowOptions) {
+  constructor(readonly native: BrowserWindow, options: WindowOptions, gate?: EventGate) {
     super();
     this.id = native.id;
-    this.page = new ElectronPage(native.webContents);
+    this.page = new ElectronPage(native.webContents, gate);
     if (options.alwaysOnTop) native.setAlwaysOnTop(true, options.alwaysOnTop);
     native.on("ready-to-show", () => this.readyToShow.emit());
     native.on("close", (event) => {
