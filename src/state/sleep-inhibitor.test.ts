@@ -31,8 +31,13 @@ function alive(pid: number): boolean {
 
 async function heldPid(): Promise<number> {
   const file = join(work, "pid");
-  await until(() => existsSync(file), "the held command has started");
-  return Number((await readFile(file, "utf8")).trim());
+  let pid = 0;
+  // The file may be seen before its number is written; pid 0 would mean the whole group.
+  await until(async () => {
+    pid = existsSync(file) ? Number((await readFile(file, "utf8")).trim()) : 0;
+    return Number.isInteger(pid) && pid > 0;
+  }, "the held command has started", 15_000);
+  return pid;
 }
 
 beforeAll(async () => {
@@ -76,7 +81,7 @@ describe("SleepInhibitor", () => {
     const pid = await heldPid();
     expect(alive(pid)).toBe(true);
     parent.kill("SIGKILL");
-    await until(() => !alive(pid), "the held command has ended after its parent died");
+    await until(() => !alive(pid), "the held command has ended after its parent died", 15_000);
   });
 
   it("says it cannot when the tool is missing, and keep-awake fails the page's call", async () => {

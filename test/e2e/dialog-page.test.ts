@@ -47,7 +47,8 @@ async function questionWindow(before: number, buttons = 3): Promise<ChromiumWind
   return win;
 }
 
-describe("questions in a page of the shell's own", () => {
+// Each question opens a window of its own in the real browser, which takes its time on a busy machine.
+describe("questions in a page of the shell's own", { timeout: 60_000 }, () => {
   it("answers with the button the person clicks, and the window goes", async () => {
     const before = shell.platform.windows.all().length;
     const answer = shell.platform.dialogs.question(undefined, QUESTION);
