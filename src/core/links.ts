@@ -10,6 +10,7 @@ import {
   type StartAction,
 } from "../../packages/shared/src/types/desktop-shell.js";
 import { DEFAULT_APP_URL } from "../identity.js";
+import { shorten } from "./plain.js";
 
 export { appHash, appLinkHash, connectedLinkHash, signedInCode, signedInLinkHash } from "../../packages/shared/src/types/desktop-shell.js";
 
@@ -59,8 +60,7 @@ export function hubAddressProblem(argv: readonly unknown[], env: Readonly<Record
   if (candidate === undefined || (given === undefined && candidate === "")) return undefined;
   const url = parseUrl(candidate);
   if (url && isWeb(url)) return undefined;
-  const shown = candidate.length > 200 ? `${candidate.slice(0, 197)}...` : candidate;
-  return `${name} needs the hub's web address (https://... or http://...), not ${JSON.stringify(shown)}`;
+  return `${name} needs the hub's web address (https://... or http://...), not ${JSON.stringify(shorten(candidate, 200))}`;
 }
 
 /** Same origin (scheme, host, port) as the Hub address; an unparsable address never is. */

@@ -4,13 +4,14 @@
 // bridge only, so the browser is told to refuse every download of its own.
 
 import type { Warn } from "../../core/log.js";
+import { shorten } from "../../core/plain.js";
 import type { CdpConnection } from "./cdp.js";
 
 /** A name from a server, fit for one line of the log. */
 function printable(name: unknown): string {
   const text = typeof name === "string" ? [...name].map((c) => (c < " " || c === "\u007f" ? " " : c)).join("").trim() : "";
   if (text === "") return "a file";
-  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
+  return shorten(text, 80);
 }
 
 export async function refuseDownloads(connection: CdpConnection, warn: Warn): Promise<void> {
