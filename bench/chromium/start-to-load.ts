@@ -54,10 +54,22 @@ async function timeToReport(hub: Hub, command: string, args: string[], env: Node
   return elapsed;
 }
 
+/** How long Node takes from its spawn to running the first line of a module: the least the shell's browser can trail a bare one by. */
+async function nodeFloor(): Promise<number> {
+  const wallStart = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, ["--input-type=module", "-e", "process.stdout.write(String(performance.timeOrigin + performance.now()))"], { stdio: ["ignore", "pipe", "ignore"] });
+  let text = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => (text += chunk));
+  await new Promise((resolve) => child.on("exit", resolve));
+  return Number(text) - wallStart;
+}
+
 const hub = await startHub();
 const folder = mkdtempSync(join(tmpdir(), "qmr-bench-start-"));
 const shell: number[] = [];
 const bare: number[] = [];
+const floors: number[] = [];
 const phaseRuns: Phases[] = [];
 try {
   for (let run = 0; run < RUNS; run += 1) {
@@ -74,6 +86,7 @@ try {
     );
     const args = chromiumArguments({ executable, profile: join(folder, `bare-${run}`), headless, root: process.getuid?.() === 0, firstUrl: hub.url });
     bare.push(await timeToReport(hub, executable, args, {}));
+    floors.push(await nodeFloor());
   }
 } finally {
   await hub.close();
@@ -88,3 +101,6 @@ const names = [...new Set(phaseRuns.flatMap((phases) => [...phases.keys()]))];
 const rows = names.map((name) => ({ name, ms: median(phaseRuns.map((phases) => phases.get(name) ?? NaN).filter((v) => !Number.isNaN(v))) }));
 for (const { name, ms } of rows.sort((a, b) => a.ms - b.ms)) console.log(`${ms.toFixed(0).padStart(6)} ms  ${name}`);
 console.log(`${s.toFixed(0).padStart(6)} ms  hub heard the page (bare chromium: ${b.toFixed(0)} ms)`);
+// A browser that Node starts trails a bare one by at least Node's own start, whatever the shell does after.
+const floor = median(floors);
+console.log(`Node's own start: ${floor.toFixed(0)} ms, so no shell started by Node can beat ${((floor + b) / b).toFixed(2)}x here`);

@@ -7,7 +7,7 @@ import { errorText, type Warn } from "../../core/log.js";
 import type { Display } from "../../platform/screen.js";
 import type { CdpConnection, CdpSession, Params } from "./cdp.js";
 import type { ChromiumBridgeHost } from "./bridge-host.js";
-import { FIRST_DOCUMENT, type EarlyBrowser } from "./early-start.js";
+import { firstDocument, type EarlyBrowser } from "./early-start.js";
 import { launchChromium } from "./launcher.js";
 import type { PageScripts } from "./scripts.js";
 import type { ChromiumSession } from "./session.js";
@@ -86,7 +86,7 @@ export class Browser {
             profile,
             headless: options.headless,
             root: options.root,
-            firstUrl: FIRST_DOCUMENT,
+            firstUrl: firstDocument(options.headless),
             extraFlags: options.extraFlags,
             ...(options.keepAlive === false ? { keepAlive: false } : {}),
             env: options.env,

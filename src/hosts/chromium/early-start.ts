@@ -12,7 +12,14 @@ import { socketPath } from "./instance-lock.js";
 import { launchChromium, type LaunchedBrowser } from "./launcher.js";
 import { browserKeepsAlive } from "./platform-env.js";
 
-export const FIRST_DOCUMENT = "data:text/html,<!doctype html><title>Quillmoor</title>";
+/**
+ * The document the browser starts with, which the first window takes and navigates. A window shows it for a
+ * moment, so it carries the product's title (an app window refuses about:blank). Headless there is nobody to
+ * see it, and about:blank commits in the page's first renderer, so the hub's load needs no second one first.
+ */
+export function firstDocument(headless: boolean): string {
+  return headless ? "about:blank" : "data:text/html,<!doctype html><title>Quillmoor</title>";
+}
 
 /** The per-user application-data folder. */
 export function appDataFolder(env: NodeJS.ProcessEnv): string {
@@ -34,6 +41,6 @@ export function startEarly(executable: string, env: NodeJS.ProcessEnv, headless:
     return undefined;
   }
   const profile = join(userData, "chromium");
-  const launched = launchChromium({ executable, profile, headless, root: process.getuid?.() === 0, firstUrl: FIRST_DOCUMENT, keepAlive: browserKeepsAlive(headless), env });
+  const launched = launchChromium({ executable, profile, headless, root: process.getuid?.() === 0, firstUrl: firstDocument(headless), keepAlive: browserKeepsAlive(headless), env });
   return { profile, launched };
 }
