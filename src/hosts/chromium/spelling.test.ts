@@ -40,6 +40,22 @@ describe("the spell checker on the system's en-GB dictionary", () => {
     }
   });
 
+  it("reads the dictionary only when a word needs it, lets it go when unused, and keeps added words across that", async () => {
+    const speller = startSpeller({ language: "en-GB", userData: join(folder, "idle"), warn: (s) => expect.fail(s), idleMs: 300 })!;
+    try {
+      expect(speller.loaded()).toBe(false);
+      expect((await speller.misspelt("wrold"))?.[0]).toBe("world");
+      speller.add("Zorblax");
+      expect(speller.loaded()).toBe(true);
+      for (const end = Date.now() + 10_000; speller.loaded() && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(speller.loaded()).toBe(false);
+      expect(await speller.misspelt("Zorblax")).toBeUndefined();
+      expect(await speller.misspelt("recieve")).toContain("receive");
+    } finally {
+      speller.dispose();
+    }
+  });
+
   it("says once that a language has no dictionary, and checks nothing", () => {
     const warnings: string[] = [];
     expect(startSpeller({ language: "xx-YY", userData: folder, warn: (s) => warnings.push(s) })).toBeUndefined();

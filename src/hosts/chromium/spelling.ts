@@ -15,6 +15,10 @@ export const DICTIONARY_FOLDERS = ["/usr/share/hunspell", "/usr/share/myspell", 
 export const CUSTOM_WORDS_FILE = "custom-dictionary.txt";
 /** A word checked or suggested for takes at most this long; a slower answer counts as none. */
 export const SPELL_LIMIT_MS = 3_000;
+/** Reading the dictionary first takes a second or two; a word asked meanwhile waits this long at most. */
+export const SPELL_LOAD_LIMIT_MS = 15_000;
+/** A dictionary in memory costs tens of megabytes: it is let go after this long unused, and read again when next needed. */
+export const SPELL_IDLE_MS = 5 * 60_000;
 /** Longer "words" are not words a person misspelt. */
 const MAX_WORD = 64;
 
@@ -22,6 +26,8 @@ export interface Speller {
   /** The suggestions for a misspelt word (possibly none), or undefined when it is spelt right or cannot be checked. */
   misspelt(word: string): Promise<string[] | undefined>;
   add(word: string): void;
+  /** Whether the dictionary is in memory now. */
+  loaded(): boolean;
   dispose(): void;
 }
 
@@ -48,6 +54,7 @@ const { readFileSync } = require("node:fs");
 const nspell = require(workerData.nspell);
 const spell = nspell(readFileSync(workerData.aff), readFileSync(workerData.dic));
 for (const word of workerData.words) spell.add(word);
+parentPort.postMessage({ ready: true });
 parentPort.on("message", ({ id, word, add }) => {
   if (add) { spell.add(word); return; }
   try {
@@ -65,6 +72,8 @@ export interface SpellerOptions {
   userData: string;
   warn: Warn;
   folders?: string[];
+  /** How long the dictionary stays loaded after its last use. */
+  idleMs?: number;
 }
 
 function readWords(path: string): string[] {
@@ -89,6 +98,7 @@ export function startSpeller(options: SpellerOptions): Speller | undefined {
   const added = new Set(readWords(wordsPath));
   let worker: Worker | undefined;
   let broken = false;
+  let loading = false;
   let nextId = 1;
   const waiting = new Map<number, (suggestions: string[] | undefined) => void>();
   const spawnWorker = (): Worker | undefined => {
@@ -102,7 +112,12 @@ export function startSpeller(options: SpellerOptions): Speller | undefined {
       return undefined;
     }
     worker.unref();
-    worker.on("message", ({ id, suggestions }: { id: number; suggestions: string[] | null }) => {
+    loading = true;
+    worker.on("message", ({ id, suggestions, ready }: { id: number; suggestions: string[] | null; ready?: true }) => {
+      if (ready) {
+        loading = false;
+        return;
+      }
       waiting.get(id)?.(suggestions ?? undefined);
       waiting.delete(id);
     });
@@ -114,8 +129,18 @@ export function startSpeller(options: SpellerOptions): Speller | undefined {
     });
     return worker;
   };
-  // The dictionary loads while the shell starts, not at the first right click.
-  spawnWorker();
+  // The dictionary loads at the first word to check, not with the shell: most runs never need it,
+  // and held for the whole run it would double the shell's own memory.
+  let idle: NodeJS.Timeout | undefined;
+  const used = () => {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (waiting.size > 0) return used();
+      void worker?.terminate();
+      worker = undefined;
+    }, options.idleMs ?? SPELL_IDLE_MS);
+    idle.unref();
+  };
 
   const save = () => {
     try {
@@ -132,12 +157,16 @@ export function startSpeller(options: SpellerOptions): Speller | undefined {
     misspelt(word) {
       const running = checkableWord(word) && !added.has(word) ? spawnWorker() : undefined;
       if (!running) return Promise.resolve(undefined);
+      used();
       return new Promise((resolve) => {
         const id = nextId++;
-        const timer = setTimeout(() => {
-          waiting.delete(id);
-          resolve(undefined);
-        }, SPELL_LIMIT_MS);
+        const timer = setTimeout(
+          () => {
+            waiting.delete(id);
+            resolve(undefined);
+          },
+          loading ? SPELL_LOAD_LIMIT_MS : SPELL_LIMIT_MS,
+        );
         waiting.set(id, (suggestions) => {
           clearTimeout(timer);
           resolve(suggestions);
@@ -151,7 +180,9 @@ export function startSpeller(options: SpellerOptions): Speller | undefined {
       worker?.postMessage({ word, add: true });
       save();
     },
+    loaded: () => worker !== undefined,
     dispose() {
+      if (idle) clearTimeout(idle);
       void worker?.terminate();
       worker = undefined;
       broken = true;
