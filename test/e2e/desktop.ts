@@ -3,10 +3,11 @@
 // and the X tools that play the person (xdotool) and read what the desktop sees
 // (xprop, wmctrl).
 
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { promisify } from "node:util";
 import { stopChild } from "../dbus/fixtures/private-bus.js";
+import { startXvfb } from "../dbus/fixtures/xvfb.js";
 import { waitFor } from "./helpers.js";
 
 const run = promisify(execFile);
@@ -35,28 +36,6 @@ export interface Desktop {
   /** Runs an X tool on this display and gives its output. */
   x(tool: "xdotool" | "wmctrl" | "xprop" | "xwininfo", ...args: string[]): Promise<string>;
   stop(): Promise<void>;
-}
-
-async function startXvfb(width: number, height: number): Promise<{ child: ChildProcess; display: string }> {
-  const child = spawn(program("/usr/bin/Xvfb"), ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", `${width}x${height}x24`], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb gave no display")), 10_000);
-    (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb ended (${code})`));
-    });
-  });
-  return { child, display };
 }
 
 export async function startDesktop(width = 1280, height = 800): Promise<Desktop> {
