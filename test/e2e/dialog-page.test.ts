@@ -67,8 +67,13 @@ describe("questions in a page of the shell's own", { timeout: 60_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(settled).toBeUndefined();
     // The person's key goes to the window they look at.
-    await win.page.session!.send("Page.bringToFront");
-    for (const type of ["rawKeyDown", "keyUp"]) await win.page.session!.send("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+    // A press that lands before the browser has the window in front is lost, as a person's would be: press again.
+    for (let press = 0; press < 20 && settled === undefined; press += 1) {
+      // Not awaited: the browser answers an input event only once the page has taken it, which a window not yet in front may not.
+      win.page.session!.fire("Page.bringToFront");
+      for (const type of ["rawKeyDown", "keyUp"]) win.page.session!.fire("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+      await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, 500))]);
+    }
     await expect(answer).resolves.toBe(2);
   });
 

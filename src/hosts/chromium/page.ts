@@ -113,6 +113,9 @@ export class ChromiumPage extends PageEvents implements Page {
   private readonly puller = new PiecePuller((contextId, message) => this.deliver(contextId, message));
   /** Whether the bridge's world holds the person's closes for the shell to decide. */
   private holdingCloses = false;
+  /** Whether the top document has fired its load event; a close hold asked before then is armed at it. */
+  private documentLoaded = false;
+  private useOnLoad = false;
   /** Host-internal: the person asked to close the window; true lets it go. */
   closeAsked: () => Promise<boolean> = () => Promise.resolve(true);
 
@@ -308,7 +311,16 @@ export class ChromiumPage extends PageEvents implements Page {
 
   private armCloseHold(contextId: number): void {
     this.deliver(contextId, { kind: "hold-close", on: this.holdingCloses });
-    // The browser asks beforeunload handlers only of a page the person has used; the shell stands in for that.
+    if (this.documentLoaded) this.standInForUse(contextId);
+    else this.useOnLoad = true;
+  }
+
+  /**
+   * The browser asks beforeunload handlers only of a page the person has used; the shell stands in for that.
+   * Not while the document still loads: a window given that activation mid-load stays dimmed, as if a dialog were up.
+   */
+  private standInForUse(contextId: number): void {
+    this.useOnLoad = false;
     if (this.holdingCloses) this.session?.fire("Runtime.evaluate", { expression: "0", contextId, userGesture: true });
   }
 
@@ -377,6 +389,8 @@ export class ChromiumPage extends PageEvents implements Page {
     });
     session.on("Page.loadEventFired", () => {
       startPhase("load event");
+      this.documentLoaded = true;
+      if (this.useOnLoad && this.topIsolated !== undefined) this.standInForUse(this.topIsolated);
       if (this.historyFresh) {
         this.historyFresh = false;
         this.resetHistory();
@@ -402,6 +416,7 @@ export class ChromiumPage extends PageEvents implements Page {
       this.contexts.set(c.id, { frameId, isolated });
       if (isolated && frameId === top()) {
         this.topIsolated = c.id;
+        this.documentLoaded = false;
         if (this.holdingCloses) this.armCloseHold(c.id);
       }
     });
