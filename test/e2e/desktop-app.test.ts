@@ -200,6 +200,24 @@ describe("windows on a Linux desktop", () => {
     }
   }, 60_000);
 
+  it("opens maximised again when it was maximised at the last close", async () => {
+    const userData = join(folder, `user-data-${(runs += 1)}`);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "window-state.json"), JSON.stringify({ bounds: { x: 100, y: 120, width: 1000, height: 650 }, maximized: true }));
+    const shell = await startShell([], {}, userData);
+    try {
+      const win = shell.main();
+      await waitFor("maximised", async () => ((await browserBounds(shell, win)).windowState === "maximized" ? true : undefined), 5_000);
+      await waitFor("the shell to see it maximised", () => (win.isMaximized() ? true : undefined), 3_000);
+      // Un-maximised, it returns to the remembered place.
+      win.unmaximize();
+      await waitFor("un-maximised", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined), 5_000);
+      expect((await browserBounds(shell, win)).width).toBe(1000);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
   it("opens Quick Ask as the first launch in an application window of its own size, without browser interface", async () => {
     const shell = await startShell(["--action=quick-ask"]);
     try {

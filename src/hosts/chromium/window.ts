@@ -59,6 +59,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private state: WindowState = "normal";
   /** The state a minimised window returns to: the browser restores a maximised one maximised. */
   private beforeMinimized: WindowState = "normal";
+  /** Maximised before the browser had placed the window (a remembered state): done once it is shown. */
+  private maximizeWhenShown = false;
   private turns: Promise<void> = Promise.resolve();
   private bounds: Rectangle;
   private normalBounds: Rectangle;
@@ -101,6 +103,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     await this.setWindowBounds(wanted);
     // A window the shell has not shown yet waits out of the way.
     if (!this.visible && !this.headless) await this.setWindowBounds({ windowState: "minimized" });
+    else await this.inTurn(() => this.maximizeAsAsked());
     await this.refreshBounds();
   }
 
@@ -163,6 +166,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   maximize(): void {
+    if (this.windowId === undefined) this.maximizeWhenShown = true;
     // From minimised a window must come back before it can be maximised.
     void this.fromMinimized();
     void this.changeState("maximized");
@@ -170,6 +174,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   unmaximize(): void {
+    this.maximizeWhenShown = false;
     if (this.state !== "maximized") return;
     this.state = "normal";
     void this.changeState("normal");
@@ -280,7 +285,17 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       this.state = this.beforeMinimized;
       await this.setWindowBounds({ windowState: "normal" });
       await this.settle((state) => state !== "minimized");
+      await this.maximizeAsAsked();
     });
+  }
+
+  /** The browser brings a window it never had maximised back normal: maximise it as the shell asked. */
+  private async maximizeAsAsked(): Promise<void> {
+    if (!this.maximizeWhenShown || this.windowId === undefined) return;
+    this.maximizeWhenShown = false;
+    this.state = "maximized";
+    await this.setWindowBounds({ windowState: "maximized" });
+    await this.settle((state) => state === "maximized");
   }
 
   /** Asks the browser for a state, then takes the state it reports, so the rules see what the desktop shows. */
