@@ -200,21 +200,31 @@ describe("windows on a Linux desktop", () => {
     }
   }, 60_000);
 
-  it("opens maximised again when it was maximised at the last close", async () => {
-    const userData = join(folder, `user-data-${(runs += 1)}`);
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, "window-state.json"), JSON.stringify({ bounds: { x: 100, y: 120, width: 1000, height: 650 }, maximized: true }));
-    const shell = await startShell([], {}, userData);
-    try {
-      const win = shell.main();
-      await waitFor("maximised", async () => ((await browserBounds(shell, win)).windowState === "maximized" ? true : undefined), 5_000);
-      await waitFor("the shell to see it maximised", () => (win.isMaximized() ? true : undefined), 3_000);
-      // Un-maximised, it returns to the remembered place.
-      win.unmaximize();
-      await waitFor("un-maximised", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined), 5_000);
-      expect((await browserBounds(shell, win)).width).toBe(1000);
-    } finally {
-      await shell.quit();
+  it("opens maximised again when it was maximised at the last close, also when Quick Ask was the first launch", async () => {
+    for (const args of [[], ["--action=quick-ask"]]) {
+      const userData = join(folder, `user-data-${(runs += 1)}`);
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, "window-state.json"), JSON.stringify({ bounds: { x: 100, y: 120, width: 1000, height: 650 }, maximized: true }));
+      const shell = await startShell(args, {}, userData);
+      try {
+        const win = await waitFor("the main window", () => shell.platform.windows.all()[0] as ChromiumWindow | undefined);
+        if (args.length > 0) {
+          // The main window waits hidden until Quick Ask sends; then it comes forward.
+          const quick = await waitFor("the Quick Ask window", () =>
+            shell.platform.windows.all().find((w) => (w as ChromiumWindow).page.url().endsWith("#quick")) as ChromiumWindow | undefined,
+          );
+          await waitFor("the Quick Ask page", async () => ((await shell.inPage(quick, "typeof qmrShell").catch(() => "")) === "object" ? true : undefined));
+          await shell.inPage(quick, `qmrShell.quickSubmit({ kind: "ask", spaceId: "demo", text: "hello" })`);
+        }
+        await waitFor("maximised", async () => ((await browserBounds(shell, win)).windowState === "maximized" ? true : undefined), 5_000);
+        await waitFor("the shell to see it maximised", () => (win.isMaximized() ? true : undefined), 3_000);
+        // Un-maximised, it returns to the remembered place.
+        win.unmaximize();
+        await waitFor("un-maximised", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined), 5_000);
+        expect((await browserBounds(shell, win)).width).toBe(1000);
+      } finally {
+        await shell.quit();
+      }
     }
   }, 60_000);
 

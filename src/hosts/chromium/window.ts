@@ -198,6 +198,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       // The browser brings a minimised window back as it was; from any other state, "normal" is the restore.
       if (now !== "normal") await this.setWindowBounds({ windowState: "normal" });
       await this.settle((state) => (now === "minimized" ? state !== "minimized" : state === "normal"));
+      await this.maximizeAsAsked();
     });
   }
 
