@@ -46,14 +46,19 @@ interface RunningShell {
 }
 
 /** A shell on this desktop, once its main page has taken its start record. */
-async function startShell(args: string[] = [], env: NodeJS.ProcessEnv = {}, userData = join(folder, `user-data-${(runs += 1)}`)): Promise<RunningShell> {
+async function startShell(
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  userData = join(folder, `user-data-${(runs += 1)}`),
+  hubUrl = hub.url,
+): Promise<RunningShell> {
   const warnings: string[] = [];
   let status: number | undefined;
   const since = Date.now();
   const platform = createChromiumPlatform({
     executable: chromiumOrFail(),
     env: { ...process.env, DISPLAY: desktop.display, QMR_HEADLESS: "0", ...env },
-    argv: [process.execPath, "entry", `--url=${hub.url}`, ...args],
+    argv: [process.execPath, "entry", `--url=${hubUrl}`, ...args],
     pageScripts: join(folder, "page-scripts"),
     warn: (sentence) => warnings.push(sentence),
     exit: ((code: number) => {
@@ -241,6 +246,25 @@ describe("windows on a Linux desktop", () => {
       });
       expect((await windowClass(await shell.xid(quick)))[1]).toBe("Quillmoor");
       expect(shell.warnings.filter((w) => w.includes("window"))).toEqual([]);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
+  it("keeps Quick Ask shown with the offline page when it opens while the hub cannot be reached", async () => {
+    // A hub that was there a moment ago: its port now refuses.
+    const gone = await startHub();
+    const url = gone.url;
+    await gone.close();
+    const shell = await startShell(["--action=quick-ask"], {}, undefined, url);
+    try {
+      const quick = await waitFor("the Quick Ask window", () => shell.platform.windows.all()[1] as ChromiumWindow | undefined, 15_000);
+      await waitFor("the offline page", () => (quick.page.url().startsWith("data:") ? true : undefined), 15_000);
+      // Its documents change under it (the hub's failed load, then the offline page): none of that is a blur.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(quick.isVisible()).toBe(true);
+      const xid = await shell.xid(quick);
+      expect(await desktop.x("xprop", "-id", xid, "_NET_WM_STATE")).not.toContain("HIDDEN");
     } finally {
       await shell.quit();
     }

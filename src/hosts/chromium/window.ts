@@ -23,6 +23,8 @@ interface BrowserBounds {
 
 /** How long a state change may take the desktop. */
 const SETTLE_MS = 1_000;
+/** How long a blur waits for the focus of the window's next document before it counts. */
+const BLUR_SETTLE_MS = 100;
 
 /**
  * The room left for the frame the desktop may draw around a window (the browser
@@ -56,6 +58,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private shutting = false;
   private visible: boolean;
   private hasFocus = false;
+  private blurring: ReturnType<typeof setTimeout> | undefined;
   private state: WindowState = "normal";
   /** The state a minimised window returns to: the browser restores a maximised one maximised. */
   private beforeMinimized: WindowState = "normal";
@@ -85,8 +88,19 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     page.firstPaint.listen(() => this.readyToShow.emit());
     page.closeAsked = () => Promise.resolve(this.personCloses());
     page.windowNotice.listen((notice) => {
-      if (notice === "focus") this.setFocused(true);
-      else if (notice === "blur") this.setFocused(false);
+      if (notice === "focus") {
+        clearTimeout(this.blurring);
+        this.blurring = undefined;
+        this.setFocused(true);
+      } else if (notice === "blur") {
+        // A new document takes the focus from the one it replaces: that blur is followed at once by the
+        // new document's focus, and the window itself never lost it (Quick Ask would hide on it).
+        clearTimeout(this.blurring);
+        this.blurring = setTimeout(() => {
+          this.blurring = undefined;
+          if (!this.destroyed) this.setFocused(false);
+        }, BLUR_SETTLE_MS);
+      }
       // The desktop may have moved or changed the window meanwhile; a focus change is a good moment to look.
       void this.refreshBounds();
     });
@@ -244,6 +258,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       this.closing.emit(withFinal(cancellable(), true));
     }
     this.destroyed = true;
+    clearTimeout(this.blurring);
     this.page.destroy();
     this.closed.emit();
   }
