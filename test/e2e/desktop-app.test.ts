@@ -367,6 +367,42 @@ describe("windows on a Linux desktop", () => {
     }
   }, 60_000);
 
+  it("copies a link from the shell's menu through the browser on a desktop without a clipboard program", async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.main();
+      const xid = await shell.xid(win);
+      await focusByClick(shell, win, xid);
+      await shell.inPage(
+        win,
+        `(() => {
+          const link = Object.assign(document.createElement("a"), { href: "https://example.org/copied?x=1", textContent: "a link", id: "copy-link" });
+          link.style.cssText = "position:fixed;left:20px;top:20px;font:20px sans-serif;z-index:2147483646";
+          const field = Object.assign(document.createElement("textarea"), { id: "paste-here" });
+          field.style.cssText = "position:fixed;left:20px;top:80px;width:400px;height:40px;z-index:2147483646";
+          document.body.append(link, field);
+          return 1;
+        })()`,
+      );
+      const info = await desktop.x("xwininfo", "-id", xid);
+      const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      const [x, y] = [at("Absolute upper-left X"), at("Absolute upper-left Y")];
+      await desktop.x("xdotool", "mousemove", String(x + 40), String(y + 30), "click", "3");
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      // "Open Link in Browser", then "Copy Link".
+      await desktop.x("xdotool", "key", "--delay", "100", "Down", "Down", "Return");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await desktop.x("xdotool", "mousemove", String(x + 100), String(y + 100), "click", "1");
+      await desktop.x("xdotool", "key", "--delay", "100", "ctrl+v");
+      await waitFor("the pasted link", async () => ((await shell.inPage(win, `document.getElementById("paste-here").value`)) === "https://example.org/copied?x=1" ? true : undefined), 5_000).catch(async () => {
+        expect(await shell.inPage(win, `document.getElementById("paste-here").value`)).toBe("https://example.org/copied?x=1");
+      });
+      expect(shell.warnings.filter((w) => w.includes("clipboard"))).toEqual([]);
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
   it("fails the page's call when the system could not open a link or keep the computer awake", async () => {
     // An xdg-open that finds no handler, as on a desktop without a browser; no logind to take the sleep lock.
     const bin = join(folder, "no-handler");
