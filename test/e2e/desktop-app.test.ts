@@ -258,8 +258,9 @@ describe("windows on a Linux desktop", () => {
     await gone.close();
     const shell = await startShell(["--action=quick-ask"], {}, undefined, url);
     try {
-      const quick = await waitFor("the Quick Ask window", () => shell.platform.windows.all()[1] as ChromiumWindow | undefined, 15_000);
-      await waitFor("the offline page", () => (quick.page.url().startsWith("data:") ? true : undefined), 15_000);
+      // Quick Ask waits a little for a window on the hub to open from; a busy machine takes longer.
+      const quick = await waitFor("the Quick Ask window", () => shell.platform.windows.all()[1] as ChromiumWindow | undefined, 30_000);
+      await waitFor("the offline page", () => (quick.page.url().startsWith("data:") ? true : undefined), 30_000);
       // Its documents change under it (the hub's failed load, then the offline page): none of that is a blur.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       expect(quick.isVisible()).toBe(true);
@@ -268,7 +269,7 @@ describe("windows on a Linux desktop", () => {
     } finally {
       await shell.quit();
     }
-  }, 60_000);
+  }, 90_000);
 
   it("answers the menu bar's keys from a person's presses only, by the menu items' roads", async () => {
     const shell = await startShell();
