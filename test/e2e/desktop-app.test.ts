@@ -49,14 +49,19 @@ interface RunningShell {
 }
 
 /** A shell on this desktop, once its main page has taken its start record. */
-async function startShell(args: string[] = [], env: NodeJS.ProcessEnv = {}, userData = join(folder, `user-data-${(runs += 1)}`)): Promise<RunningShell> {
+async function startShell(
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  userData = join(folder, `user-data-${(runs += 1)}`),
+  hubUrl = hub.url,
+): Promise<RunningShell> {
   const warnings: string[] = [];
   let status: number | undefined;
   const since = Date.now();
   const platform = createChromiumPlatform({
     executable: chromiumOrFail(),
     env: { ...process.env, DISPLAY: desktop.display, QMR_HEADLESS: "0", ...env },
-    argv: [process.execPath, "entry", `--url=${hub.url}`, ...args],
+    argv: [process.execPath, "entry", `--url=${hubUrl}`, ...args],
     pageScripts: join(folder, "page-scripts"),
     warn: (sentence) => warnings.push(sentence),
     exit: ((code: number) => {
@@ -203,6 +208,34 @@ describe("windows on a Linux desktop", () => {
     }
   }, 60_000);
 
+  it("opens maximised again when it was maximised at the last close, also when Quick Ask was the first launch", async () => {
+    for (const args of [[], ["--action=quick-ask"]]) {
+      const userData = join(folder, `user-data-${(runs += 1)}`);
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, "window-state.json"), JSON.stringify({ bounds: { x: 100, y: 120, width: 1000, height: 650 }, maximized: true }));
+      const shell = await startShell(args, {}, userData);
+      try {
+        const win = await waitFor("the main window", () => shell.platform.windows.all()[0] as ChromiumWindow | undefined);
+        if (args.length > 0) {
+          // The main window waits hidden until Quick Ask sends; then it comes forward.
+          const quick = await waitFor("the Quick Ask window", () =>
+            shell.platform.windows.all().find((w) => (w as ChromiumWindow).page.url().endsWith("#quick")) as ChromiumWindow | undefined,
+          );
+          await waitFor("the Quick Ask page", async () => ((await shell.inPage(quick, "typeof qmrShell").catch(() => "")) === "object" ? true : undefined));
+          await shell.inPage(quick, `qmrShell.quickSubmit({ kind: "ask", spaceId: "demo", text: "hello" })`);
+        }
+        await waitFor("maximised", async () => ((await browserBounds(shell, win)).windowState === "maximized" ? true : undefined), 5_000);
+        await waitFor("the shell to see it maximised", () => (win.isMaximized() ? true : undefined), 3_000);
+        // Un-maximised, it returns to the remembered place.
+        win.unmaximize();
+        await waitFor("un-maximised", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined), 5_000);
+        expect((await browserBounds(shell, win)).width).toBe(1000);
+      } finally {
+        await shell.quit();
+      }
+    }
+  }, 60_000);
+
   it("opens Quick Ask as the first launch in an application window of its own size, without browser interface", async () => {
     const shell = await startShell(["--action=quick-ask"]);
     try {
@@ -220,6 +253,26 @@ describe("windows on a Linux desktop", () => {
       await shell.quit();
     }
   }, 60_000);
+
+  it("keeps Quick Ask shown with the offline page when it opens while the hub cannot be reached", async () => {
+    // A hub that was there a moment ago: its port now refuses.
+    const gone = await startHub();
+    const url = gone.url;
+    await gone.close();
+    const shell = await startShell(["--action=quick-ask"], {}, undefined, url);
+    try {
+      // Quick Ask waits a little for a window on the hub to open from; a busy machine takes longer.
+      const quick = await waitFor("the Quick Ask window", () => shell.platform.windows.all()[1] as ChromiumWindow | undefined, 30_000);
+      await waitFor("the offline page", () => (quick.page.url().startsWith("data:") ? true : undefined), 30_000);
+      // Its documents change under it (the hub's failed load, then the offline page): none of that is a blur.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(quick.isVisible()).toBe(true);
+      const xid = await shell.xid(quick);
+      expect(await desktop.x("xprop", "-id", xid, "_NET_WM_STATE")).not.toContain("HIDDEN");
+    } finally {
+      await shell.quit();
+    }
+  }, 90_000);
 
   it("answers the menu bar's keys from a person's presses only, by the menu items' roads", async () => {
     const shell = await startShell();
@@ -336,6 +389,42 @@ describe("windows on a Linux desktop", () => {
       }
     } finally {
       await keyring.stop();
+    }
+  }, 60_000);
+
+  it("copies a link from the shell's menu through the browser on a desktop without a clipboard program", async () => {
+    const shell = await startShell();
+    try {
+      const win = shell.main();
+      const xid = await shell.xid(win);
+      await focusByClick(shell, win, xid);
+      await shell.inPage(
+        win,
+        `(() => {
+          const link = Object.assign(document.createElement("a"), { href: "https://example.org/copied?x=1", textContent: "a link", id: "copy-link" });
+          link.style.cssText = "position:fixed;left:20px;top:20px;font:20px sans-serif;z-index:2147483646";
+          const field = Object.assign(document.createElement("textarea"), { id: "paste-here" });
+          field.style.cssText = "position:fixed;left:20px;top:80px;width:400px;height:40px;z-index:2147483646";
+          document.body.append(link, field);
+          return 1;
+        })()`,
+      );
+      const info = await desktop.x("xwininfo", "-id", xid);
+      const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      const [x, y] = [at("Absolute upper-left X"), at("Absolute upper-left Y")];
+      await desktop.x("xdotool", "mousemove", String(x + 40), String(y + 30), "click", "3");
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      // "Open Link in Browser", then "Copy Link".
+      await desktop.x("xdotool", "key", "--delay", "100", "Down", "Down", "Return");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await desktop.x("xdotool", "mousemove", String(x + 100), String(y + 100), "click", "1");
+      await desktop.x("xdotool", "key", "--delay", "100", "ctrl+v");
+      await waitFor("the pasted link", async () => ((await shell.inPage(win, `document.getElementById("paste-here").value`)) === "https://example.org/copied?x=1" ? true : undefined), 5_000).catch(async () => {
+        expect(await shell.inPage(win, `document.getElementById("paste-here").value`)).toBe("https://example.org/copied?x=1");
+      });
+      expect(shell.warnings.filter((w) => w.includes("clipboard"))).toEqual([]);
+    } finally {
+      await shell.quit();
     }
   }, 60_000);
 

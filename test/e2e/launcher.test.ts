@@ -94,6 +94,26 @@ describe("bin/quillmoor", () => {
     ]);
   });
 
+  it("starts a browser of its own again when the first one handed itself to another on the profile and ended", async () => {
+    // Two launches at once: the first browser finds the other launch's on the profile, hands its window over and ends with 0.
+    const count = join(folder, "starts");
+    const path = join(folder, "hands-over-once");
+    writeFileSync(path, `#!/bin/sh\nif [ ! -e '${count}' ]; then : > '${count}'; sleep 1; exit 0; fi\nexec '${chromiumOrFail()}' "$@"\n`);
+    chmodSync(path, 0o755);
+    const hub = await startHub();
+    try {
+      const since = Date.now();
+      const shell = run([`--url=${hub.url}`, "--host=chromium"], { QMR_SHELL_USER_DATA: join(folder, "handed-over"), QMR_CHROMIUM: path });
+      await waitForReport(hub, "start", since, () => true, 20_000);
+      shell.child.kill("SIGTERM");
+      const { code, stderr } = await shell.ended;
+      expect(stderr).not.toContain("could not start");
+      expect(code).toBe(0);
+    } finally {
+      await hub.close();
+    }
+  }, 30_000);
+
   it("quits with status 1 and one line when its browser is killed under it", async () => {
     const hub = await startHub();
     try {

@@ -204,4 +204,40 @@ describe("the shell on Chromium", () => {
     await inPage(`document.getElementById("spelling").remove(); 1`);
     platform.menus.popup = popup;
   });
+
+  it("offers editing on a right click in a number or password field, never copying a password out", async () => {
+    const session = mainWindow().page.session!;
+    const shown: { role?: string; enabled?: boolean }[][] = [];
+    const popup = platform.menus.popup.bind(platform.menus);
+    platform.menus.popup = (items, win) => {
+      shown.push(items.filter((item) => item.role).map(({ role, enabled }) => ({ role, enabled })));
+      popup(items, win);
+    };
+    try {
+      for (const [type, canCopy] of [["number", true], ["password", false]] as const) {
+        await inPage(`(() => {
+          const field = document.createElement("input");
+          field.id = "editing";
+          field.type = ${JSON.stringify(type)};
+          field.style.cssText = "position:fixed;left:10px;top:10px;width:300px;height:40px;font:20px monospace;z-index:2147483646";
+          field.value = "12345";
+          document.body.append(field);
+          field.focus();
+          field.select();
+          return 1;
+        })()`);
+        await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 40, y: 25 });
+        for (const kind of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type: kind, x: 40, y: 25, button: "right", clickCount: 1 });
+        const items = await waitFor(`the shell's menu in a ${type} field`, () => (shown.length > 0 ? shown.shift() : undefined), 3_000);
+        expect(items.map((item) => item.role)).toEqual(["cut", "copy", "paste", "selectAll"]);
+        expect(items.find((item) => item.role === "copy")?.enabled).toBe(canCopy);
+        expect(items.find((item) => item.role === "cut")?.enabled).toBe(canCopy);
+        expect(items.find((item) => item.role === "paste")?.enabled).toBe(true);
+        await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+        await inPage(`document.getElementById("editing").remove(); 1`);
+      }
+    } finally {
+      platform.menus.popup = popup;
+    }
+  });
 });

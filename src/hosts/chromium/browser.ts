@@ -8,7 +8,7 @@ import type { Display } from "../../platform/screen.js";
 import type { CdpConnection, CdpSession, Params } from "./cdp.js";
 import type { ChromiumBridgeHost } from "./bridge-host.js";
 import { firstDocument, type EarlyBrowser } from "./early-start.js";
-import { launchChromium } from "./launcher.js";
+import { launchChromium, type LaunchedBrowser } from "./launcher.js";
 import type { PageScripts } from "./scripts.js";
 import type { ChromiumSession } from "./session.js";
 import { ChromiumWindows, type WindowsDeps } from "./windows.js";
@@ -19,6 +19,9 @@ const START_LIMIT_MS = 20_000;
 const CLOSE_LIMIT_MS = 3_000;
 /** How long a failing or closed pipe waits for the browser's exit, to say how it ended. */
 const EXIT_WAIT_MS = 1_000;
+/** Starts of a browser that handed itself over to another one on the profile, and the pause between them. */
+const HANDED_OVER_TRIES = 3;
+const HANDED_OVER_PAUSE_MS = 500;
 
 export interface BrowserOptions {
   executable: string;
@@ -78,40 +81,53 @@ export class Browser {
     const profile = join(userData, "chromium");
     const early = options.early;
     if (early && (early.profile !== profile || early.launched.connection.closed)) early.launched.child.kill("SIGKILL");
-    const launched =
-      early && early.profile === profile && !early.launched.connection.closed
-        ? early.launched
-        : launchChromium({
-            executable: options.executable,
-            profile,
-            headless: options.headless,
-            root: options.root,
-            firstUrl: firstDocument(options.headless),
-            extraFlags: options.extraFlags,
-            ...(options.keepAlive === false ? { keepAlive: false } : {}),
-            env: options.env,
-          });
-    const browser = new Browser(launched.connection, launched.child);
-    try {
-      await withLimit(browser.setUp(options), START_LIMIT_MS, "starting the browser");
-    } catch (error) {
-      // A browser that ended on its own says more than the broken pipe it left.
-      const ended = launched.connection.closed ? await launched.endedWithin(EXIT_WAIT_MS) : undefined;
-      launched.child.kill("SIGKILL");
-      const words = launched.lastWords();
-      const why = ended ? `the browser ended (${ended})` : errorText(error);
-      throw new Error(`could not start ${options.executable}: ${why}${words ? ` (${words})` : ""}`);
+    const launch = () =>
+      launchChromium({
+        executable: options.executable,
+        profile,
+        headless: options.headless,
+        root: options.root,
+        firstUrl: firstDocument(options.headless),
+        extraFlags: options.extraFlags,
+        ...(options.keepAlive === false ? { keepAlive: false } : {}),
+        env: options.env,
+      });
+    let launched = early && early.profile === profile && !early.launched.connection.closed ? early.launched : launch();
+    for (let attempt = 1; ; attempt += 1) {
+      const browser = new Browser(launched.connection, launched.child);
+      try {
+        await withLimit(browser.setUp(options), START_LIMIT_MS, "starting the browser");
+        return browser.watchEnd(launched);
+      } catch (error) {
+        // A browser that ended on its own says more than the broken pipe it left.
+        const ended = launched.connection.closed ? await launched.endedWithin(EXIT_WAIT_MS) : undefined;
+        launched.child.kill("SIGKILL");
+        // Two launches at once: this one's browser found the other's on the profile, handed its window
+        // over and ended at once. The other launch lost the instance lock and goes with its browser;
+        // this one holds the lock, so it starts a browser of its own again.
+        if (ended === "status 0" && attempt < HANDED_OVER_TRIES) {
+          await new Promise((resolve) => setTimeout(resolve, HANDED_OVER_PAUSE_MS));
+          launched = launch();
+          continue;
+        }
+        const words = launched.lastWords();
+        const why = ended ? `the browser ended (${ended})` : errorText(error);
+        throw new Error(`could not start ${options.executable}: ${why}${words ? ` (${words})` : ""}`);
+      }
     }
+  }
+
+  private watchEnd(launched: LaunchedBrowser): Browser {
     launched.connection.onClose((error) => {
-      for (const win of browser.windows.all()) win.gone();
-      if (browser.closing) return;
+      for (const win of this.windows.all()) win.gone();
+      if (this.closing) return;
       void launched.endedWithin(EXIT_WAIT_MS).then((ended) => {
-        if (browser.closing) return;
+        if (this.closing) return;
         const why = ended ?? error.message;
-        for (const listener of browser.endedListeners) listener(why);
+        for (const listener of this.endedListeners) listener(why);
       });
     });
-    return browser;
+    return this;
   }
 
   /** Every setup command goes out at once, before the pipe is even read; the first page comes with the auto-attach. */

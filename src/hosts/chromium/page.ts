@@ -302,6 +302,20 @@ export class ChromiumPage extends PageEvents implements Page {
     return true;
   }
 
+  /** Writes text to the clipboard as the page's own copy would, from the bridge's world; false when it could not. */
+  async writeClipboard(text: string): Promise<boolean> {
+    const session = this.session;
+    const contextId = this.topIsolated;
+    if (!session || this.destroyed || contextId === undefined) return false;
+    const expression = `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true)`;
+    try {
+      const reply = await session.send("Runtime.evaluate", { expression, contextId, userGesture: true, awaitPromise: true, returnByValue: true });
+      return (reply.result as { value?: unknown } | undefined)?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Host-internal: hold the person's closes of this window (while there is something a close could lose). */
   holdCloses(on: boolean): void {
     if (this.holdingCloses === on) return;

@@ -145,7 +145,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     // Suspend is blocked with the session's inhibitor; the sign-in is sealed under a key in the login keyring.
     powerSaveBlocker: new SleepInhibitor({ env: options.env, warn }),
     sealing: os === "linux" ? secretServiceSealer({ env: options.env, uid: process.getuid?.() ?? 0, warn }) : new NoSealing(),
-    desktop: new DesktopPrograms({ env: options.env, warn }),
+    desktop: new DesktopPrograms({
+      env: options.env,
+      warn,
+      // The window the person works in: a copy from its menu came from there.
+      copyInBrowser: async (text) => {
+        const win = browser?.windows.focused() ?? browser?.windows.all()[0];
+        return win ? win.page.writeClipboard(text) : false;
+      },
+    }),
     browser: () => browser,
   };
 }

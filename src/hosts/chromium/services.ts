@@ -83,6 +83,8 @@ export interface ProgramDeps {
   spawn?: typeof spawn;
   /** How long an opener may run before the address counts as handed over. */
   openWaitMs?: number;
+  /** Copies through the browser itself when the desktop has no clipboard program; false when it could not. */
+  copyInBrowser?: (text: string) => Promise<boolean>;
 }
 
 /** xdg-open may run the browser itself and wait for it: past this, the address has been handed over. */
@@ -145,7 +147,11 @@ export class DesktopPrograms implements DesktopHelpers {
             ? ["xsel", ["--clipboard", "--input"]]
             : undefined;
     if (!choice) {
-      this.deps.warn("no clipboard program (wl-copy, xclip or xsel) is installed");
+      const viaBrowser = this.deps.copyInBrowser?.(text) ?? Promise.resolve(false);
+      viaBrowser.then(
+        (copied) => copied || this.deps.warn("no clipboard program (wl-copy, xclip or xsel) is installed"),
+        () => this.deps.warn("no clipboard program (wl-copy, xclip or xsel) is installed"),
+      );
       return;
     }
     this.run(choice[0], choice[1], text).catch((error: unknown) => this.deps.warn(`could not copy: ${errorText(error)}`));

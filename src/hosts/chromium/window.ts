@@ -23,6 +23,8 @@ interface BrowserBounds {
 
 /** How long a state change may take the desktop. */
 const SETTLE_MS = 1_000;
+/** How long a blur waits for the focus of the window's next document before it counts. */
+const BLUR_SETTLE_MS = 100;
 
 /**
  * The room left for the frame the desktop may draw around a window (the browser
@@ -56,9 +58,12 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private shutting = false;
   private visible: boolean;
   private hasFocus = false;
+  private blurring: ReturnType<typeof setTimeout> | undefined;
   private state: WindowState = "normal";
   /** The state a minimised window returns to: the browser restores a maximised one maximised. */
   private beforeMinimized: WindowState = "normal";
+  /** Maximised before the browser had placed the window (a remembered state): done once it is shown. */
+  private maximizeWhenShown = false;
   private turns: Promise<void> = Promise.resolve();
   private bounds: Rectangle;
   private normalBounds: Rectangle;
@@ -83,8 +88,19 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     page.firstPaint.listen(() => this.readyToShow.emit());
     page.closeAsked = () => Promise.resolve(this.personCloses());
     page.windowNotice.listen((notice) => {
-      if (notice === "focus") this.setFocused(true);
-      else if (notice === "blur") this.setFocused(false);
+      if (notice === "focus") {
+        clearTimeout(this.blurring);
+        this.blurring = undefined;
+        this.setFocused(true);
+      } else if (notice === "blur") {
+        // A new document takes the focus from the one it replaces: that blur is followed at once by the
+        // new document's focus, and the window itself never lost it (Quick Ask would hide on it).
+        clearTimeout(this.blurring);
+        this.blurring = setTimeout(() => {
+          this.blurring = undefined;
+          if (!this.destroyed) this.setFocused(false);
+        }, BLUR_SETTLE_MS);
+      }
       // The desktop may have moved or changed the window meanwhile; a focus change is a good moment to look.
       void this.refreshBounds();
     });
@@ -101,6 +117,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     await this.setWindowBounds(wanted);
     // A window the shell has not shown yet waits out of the way.
     if (!this.visible && !this.headless) await this.setWindowBounds({ windowState: "minimized" });
+    else await this.inTurn(() => this.maximizeAsAsked());
     await this.refreshBounds();
   }
 
@@ -163,6 +180,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   maximize(): void {
+    if (this.windowId === undefined) this.maximizeWhenShown = true;
     // From minimised a window must come back before it can be maximised.
     void this.fromMinimized();
     void this.changeState("maximized");
@@ -170,6 +188,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   unmaximize(): void {
+    this.maximizeWhenShown = false;
     if (this.state !== "maximized") return;
     this.state = "normal";
     void this.changeState("normal");
@@ -193,6 +212,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       // The browser brings a minimised window back as it was; from any other state, "normal" is the restore.
       if (now !== "normal") await this.setWindowBounds({ windowState: "normal" });
       await this.settle((state) => (now === "minimized" ? state !== "minimized" : state === "normal"));
+      await this.maximizeAsAsked();
     });
   }
 
@@ -238,6 +258,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       this.closing.emit(withFinal(cancellable(), true));
     }
     this.destroyed = true;
+    clearTimeout(this.blurring);
     this.page.destroy();
     this.closed.emit();
   }
@@ -280,7 +301,17 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       this.state = this.beforeMinimized;
       await this.setWindowBounds({ windowState: "normal" });
       await this.settle((state) => state !== "minimized");
+      await this.maximizeAsAsked();
     });
+  }
+
+  /** The browser brings a window it never had maximised back normal: maximise it as the shell asked. */
+  private async maximizeAsAsked(): Promise<void> {
+    if (!this.maximizeWhenShown || this.windowId === undefined) return;
+    this.maximizeWhenShown = false;
+    this.state = "maximized";
+    await this.setWindowBounds({ windowState: "maximized" });
+    await this.settle((state) => state === "maximized");
   }
 
   /** Asks the browser for a state, then takes the state it reports, so the rules see what the desktop shows. */

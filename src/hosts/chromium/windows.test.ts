@@ -78,4 +78,31 @@ describe("a new window on Chromium", () => {
     browser.event("Target.attachedToTarget", { sessionId: "S9", targetInfo: { targetId: "T9", type: "page" }, waitingForDebugger: true });
     await waitFor("the stray page to be closed", () => browser.sent.find((c) => c.method === "Target.closeTarget" && c.params.targetId === "T9"), 2_000);
   });
+
+  it("closes a stray that came before the first window took the browser's page (a second launch's browser handing its window over)", async () => {
+    const browser = new FakeBrowser();
+    const windows = new ChromiumWindows({
+      connection: browser.connect(),
+      headless: true,
+      startsWithPage: true,
+      scripts,
+      bridge: new ChromiumBridgeHost(),
+      platformName: "linux",
+      originSeen: async () => undefined,
+      allClosed: () => undefined,
+      warn: () => undefined,
+    });
+    void windows.start().catch(() => undefined);
+    browser.event("Target.attachedToTarget", { sessionId: "S0", targetInfo: { targetId: "T0", type: "page" }, waitingForDebugger: true });
+    await windows.initialPage();
+    browser.event("Target.attachedToTarget", { sessionId: "S8", targetInfo: { targetId: "T8", type: "page" }, waitingForDebugger: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closedT8 = () => browser.sent.some((c) => c.method === "Target.closeTarget" && c.params.targetId === "T8");
+    // While the first window may still claim a page, it is kept.
+    expect(closedT8()).toBe(false);
+
+    const win = windows.create({ show: false, width: 900, height: 600, title: "Quillmoor", backgroundColor: "#fbfbfc" });
+    expect(win.page.targetId).toBe("T0");
+    await waitFor("the stray page to be closed", () => (closedT8() ? true : undefined), 2_000);
+  });
 });

@@ -180,6 +180,7 @@ export class ChromiumWindows implements PlatformWindows {
       this.initial = undefined;
       // It holds only the shell's own first document: no page script can have run in it.
       this.bind(win, initial, false);
+      this.closeStrays();
       return;
     }
     const opener = await this.opener(win);
@@ -218,6 +219,19 @@ export class ChromiumWindows implements PlatformWindows {
       this.bind(win, early, true);
     } else {
       this.awaitingTarget.set(id, win);
+    }
+    this.closeStrays();
+  }
+
+  /**
+   * Once no page of the shell's can be on its way, a page still unclaimed was opened by no one of
+   * the shell: a second launch's browser that handed its window to this one, say. It is closed.
+   */
+  private closeStrays(): void {
+    if (this.initial !== undefined || this.creating > 0) return;
+    for (const targetId of [...this.unclaimed.keys()]) {
+      this.unclaimed.delete(targetId);
+      this.deps.connection.fire("Target.closeTarget", { targetId });
     }
   }
 

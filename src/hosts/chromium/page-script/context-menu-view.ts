@@ -27,10 +27,26 @@ type WordPlace = { field: HTMLInputElement | HTMLTextAreaElement; start: number;
 const TEXT_INPUTS = new Set(["text", "search", "url", "email", "tel", ""]);
 const WORD_CHAR = /[\p{L}\p{M}'’-]/u;
 
+// Fields a person types into: the text ones, whose words are checked, and these.
+const OTHER_TYPED_INPUTS = new Set(["number", "password"]);
+
 function textField(element: Element | null): HTMLInputElement | HTMLTextAreaElement | undefined {
   if (element instanceof HTMLTextAreaElement) return element;
   if (element instanceof HTMLInputElement && TEXT_INPUTS.has(element.type)) return element;
   return undefined;
+}
+
+function typedField(element: Element | null): HTMLInputElement | HTMLTextAreaElement | undefined {
+  if (element instanceof HTMLInputElement && OTHER_TYPED_INPUTS.has(element.type)) return element;
+  return textField(element);
+}
+
+/** The selected text of a field; a password's never leaves the page. */
+function fieldSelection(field: HTMLInputElement | HTMLTextAreaElement): string {
+  if (field instanceof HTMLInputElement && field.type === "password") return "";
+  // A number field has no selection range of its own; the document's selection holds it.
+  if (field.selectionStart === null) return getSelection()?.toString() ?? "";
+  return field.value.slice(field.selectionStart, field.selectionEnd ?? field.selectionStart);
 }
 
 /** The word around an offset of a text, trimmed of apostrophes and hyphens at its ends. */
@@ -103,11 +119,12 @@ export function contextMenuView(): ContextMenuView {
   return {
     spotOf(event) {
       const target = event.target instanceof Element ? event.target : null;
-      const field = textField(target);
+      const field = typedField(target);
       const editable = field ? !field.readOnly && !field.disabled : target instanceof HTMLElement && target.isContentEditable;
       const link = target?.closest("a[href], area[href]") as HTMLAnchorElement | HTMLAreaElement | null;
-      const selectionText = field ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : (getSelection()?.toString() ?? "");
-      place = editable ? wordUnder(event.clientX, event.clientY, field) : undefined;
+      const selectionText = field ? fieldSelection(field) : (getSelection()?.toString() ?? "");
+      // Only text is spell-checked: no words in a number or a password.
+      place = editable && (!field || textField(field)) ? wordUnder(event.clientX, event.clientY, field) : undefined;
       spotX = event.clientX;
       spotY = event.clientY;
       const hasText = field ? field.value !== "" : (target?.textContent ?? "") !== "";
