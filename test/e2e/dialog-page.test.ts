@@ -77,6 +77,18 @@ describe("questions in a page of the shell's own", { timeout: 60_000 }, () => {
     await expect(answer).resolves.toBe(2);
   });
 
+  it("goes with the window it asks about, as the cancel button", async () => {
+    const parent = shell.platform.windows.create({ show: false, width: 400, height: 300, title: "Quillmoor", backgroundColor: "#ffffff" });
+    parent.show();
+    await waitFor("the parent's page", () => ((parent as ChromiumWindow).page.session ? true : undefined));
+    const before = shell.platform.windows.all().length;
+    const answer = shell.platform.dialogs.question(parent, QUESTION);
+    await questionWindow(before);
+    parent.destroy();
+    await expect(answer).resolves.toBe(2);
+    await waitFor("the question's window to go", () => (shell.platform.windows.all().length === before - 1 ? true : undefined));
+  });
+
   it("counts a closed window as the cancel button", async () => {
     const before = shell.platform.windows.all().length;
     const answer = shell.platform.dialogs.question(undefined, QUESTION);

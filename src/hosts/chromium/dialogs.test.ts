@@ -58,6 +58,14 @@ describe("questions in a page of the shell's own", () => {
     expect(asked).toHaveLength(1);
   });
 
+  it("still asks questions in its page, so the one warning names only the folder chooser", async () => {
+    const warnings: string[] = [];
+    const dialogs = new DesktopDialogs({ env: noPrograms, run: failRun, warn: (s) => warnings.push(s), title: "Quillmoor", askInPage: async () => 0 });
+    expect(await dialogs.chooseFolders(undefined, { defaultPath: "/", multiple: true })).toEqual([]);
+    await expect(dialogs.question(undefined, question)).resolves.toBe(0);
+    expect(warnings).toEqual(["no dialog program (zenity or kdialog) can be shown here, so folders cannot be chosen"]);
+  });
+
   it("a page that cannot be shown declines, and without a display nothing is asked", async () => {
     const failing = new DesktopDialogs({ env: noPrograms, run: failRun, warn: () => undefined, title: "Quillmoor", askInPage: () => Promise.reject(new Error("gone")) });
     await expect(failing.question(undefined, question)).resolves.toBe(1);

@@ -7,6 +7,7 @@
 import { spawn } from "node:child_process";
 import type { Warn } from "../../core/log.js";
 import type { FolderChooserOptions, PlatformDialogs, QuestionOptions } from "../../platform/services.js";
+import type { ShellWindow } from "../../platform/windows.js";
 import { findProgram } from "../../core/programs.js";
 import { questionDocument } from "./question-page.js";
 
@@ -32,7 +33,7 @@ export interface DialogDeps {
   warn: Warn;
   title: string;
   /** Shows a question document of the shell's own in a window and gives the index the person chose, or nothing. */
-  askInPage?: (address: string, cancelId: number) => Promise<unknown>;
+  askInPage?: (address: string, cancelId: number, parent?: ShellWindow) => Promise<unknown>;
 }
 
 /** zenity: OK is the default button, Cancel the cancel button, the rest extra buttons that print their label. */
@@ -69,25 +70,26 @@ export class DesktopDialogs implements PlatformDialogs {
     return undefined;
   }
 
-  private missing(): void {
+  private missing(what: "questions are declined" | "folders cannot be chosen"): void {
     if (this.warned) return;
     this.warned = true;
-    this.deps.warn("no dialog program (zenity or kdialog) can be shown here, so questions are declined");
+    // With a display, questions are still asked in a window of the shell's own; only the folder chooser has no stand-in.
+    this.deps.warn(`no dialog program (zenity or kdialog) can be shown here, so ${what}`);
   }
 
-  async question(_window: unknown, options: QuestionOptions): Promise<number> {
+  async question(window: ShellWindow | undefined, options: QuestionOptions): Promise<number> {
     const program = this.program();
     if (!program && this.deps.askInPage && this.hasDisplay()) {
       let answer: unknown;
       try {
-        answer = await this.deps.askInPage(questionDocument(this.deps.title, options), options.cancelId);
+        answer = await this.deps.askInPage(questionDocument(this.deps.title, options), options.cancelId, window);
       } catch {
         answer = undefined;
       }
       return Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < options.buttons.length ? (answer as number) : options.cancelId;
     }
     if (!program) {
-      this.missing();
+      this.missing("questions are declined");
       return options.cancelId;
     }
     if (program === "zenity") {
@@ -104,7 +106,7 @@ export class DesktopDialogs implements PlatformDialogs {
   async chooseFolders(_window: unknown, options: FolderChooserOptions): Promise<string[]> {
     const program = this.program();
     if (!program) {
-      this.missing();
+      this.missing(this.hasDisplay() ? "folders cannot be chosen" : "questions are declined");
       return [];
     }
     const start = options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`;

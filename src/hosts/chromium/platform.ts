@@ -138,7 +138,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     bridge,
     session,
     menus,
-    dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address, cancelId) => askInPage(windows, address, cancelId) }),
+    dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address, cancelId, parent) => askInPage(windows, address, cancelId, parent) }),
     shortcuts: linux?.shortcuts ?? new NoShortcuts(),
     notifications: new NoNotifications(),
     power: linux?.power ?? new NoPowerEvents(),

@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { ownPagePolicyMeta } from "../../core/own-page-policy.js";
 import { PRODUCT_NAME } from "../../identity.js";
 import type { QuestionOptions } from "../../platform/services.js";
-import type { PlatformWindows } from "../../platform/windows.js";
+import type { PlatformWindows, ShellWindow } from "../../platform/windows.js";
 import type { Params } from "./cdp.js";
 import type { ChromiumWindow } from "./window.js";
 
@@ -63,11 +63,19 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 }
 
 /** Shows the question in a window of the shell's own; the index of the button the person chose, or nothing. */
-export async function askInPage(windows: PlatformWindows, address: string, cancelId: number, limitMs = PAGE_QUESTION_LIMIT_MS): Promise<number | undefined> {
+export async function askInPage(
+  windows: PlatformWindows,
+  address: string,
+  cancelId: number,
+  parent?: ShellWindow,
+  limitMs = PAGE_QUESTION_LIMIT_MS,
+): Promise<number | undefined> {
   const win = windows.create({ show: false, width: 480, height: 240, title: PRODUCT_NAME, backgroundColor: "#fbfbfc" }) as ChromiumWindow;
   let settle!: (answer: number | undefined) => void;
   const answered = new Promise<number | undefined>((resolve) => (settle = resolve));
   win.onClosed(() => settle(undefined));
+  // A question about a window goes with it: left alone, it would keep the shell running after its last window.
+  const parentGone = parent?.onClosed(() => settle(undefined));
   // Nothing but the shell's own load may take this window anywhere.
   win.page.onWillNavigate((event) => event.preventDefault());
   const loaded = new Promise<void>((resolve) => win.page.onLoadFinished(() => resolve()));
@@ -103,6 +111,7 @@ export async function askInPage(windows: PlatformWindows, address: string, cance
     return undefined;
   } finally {
     settle(undefined);
+    parentGone?.();
     if (!win.isDestroyed()) win.destroy();
   }
 }
