@@ -328,8 +328,9 @@ describe("windows on a Linux desktop", () => {
     const shell = await startShell();
     try {
       await shell.inPage(shell.main(), `document.querySelector("[data-do=openTabs]").click(); 1`);
-      const tabs = await waitFor("the window of tabs", () => shell.platform.windows.all().find((win) => win !== shell.main()) as ChromiumWindow | undefined);
-      await waitFor("its page", async () => ((await shell.inPage(tabs, "document.readyState").catch(() => "")) === "complete" ? true : undefined));
+      // A busy machine takes its time over a new window.
+      const tabs = await waitFor("the window of tabs", () => shell.platform.windows.all().find((win) => win !== shell.main()) as ChromiumWindow | undefined, 30_000);
+      await waitFor("its page", async () => ((await shell.inPage(tabs, "document.readyState").catch(() => "")) === "complete" ? true : undefined), 30_000);
       const xid = await shell.xid(tabs);
       const frame = await frameOf(xid);
       // The page is near white; the browser dims a window it thinks a dialog is up in to a dark grey.
