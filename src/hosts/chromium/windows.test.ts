@@ -11,6 +11,21 @@ const scripts: PageScripts = {
   forPage: () => ({ isolated: "", main: "" }),
 };
 
+/** The windows of a browser that starts with a page of its own, as a real one does. */
+function windowsOn(browser: FakeBrowser): ChromiumWindows {
+  return new ChromiumWindows({
+    connection: browser.connect(),
+    headless: true,
+    startsWithPage: true,
+    scripts,
+    bridge: new ChromiumBridgeHost(),
+    platformName: "linux",
+    originSeen: async () => undefined,
+    allClosed: () => undefined,
+    warn: () => undefined,
+  });
+}
+
 describe("a new window on Chromium", () => {
   it("gives up when the browser never gives it a page, and closes that page if it comes later", async () => {
     const browser = new FakeBrowser();
@@ -45,17 +60,7 @@ describe("a new window on Chromium", () => {
 
   it("gives the first window the browser's own page, reached through the auto-attach, and closes strays after it", async () => {
     const browser = new FakeBrowser();
-    const windows = new ChromiumWindows({
-      connection: browser.connect(),
-      headless: true,
-      startsWithPage: true,
-      scripts,
-      bridge: new ChromiumBridgeHost(),
-      platformName: "linux",
-      originSeen: async () => undefined,
-      allClosed: () => undefined,
-      warn: () => undefined,
-    });
+    const windows = windowsOn(browser);
     void windows.start().catch(() => undefined);
     // A target created after the auto-attach was turned on arrives paused; the shell's first document may run at once.
     browser.event("Target.attachedToTarget", { sessionId: "S0", targetInfo: { targetId: "T0", type: "page" }, waitingForDebugger: true });
@@ -81,17 +86,7 @@ describe("a new window on Chromium", () => {
 
   it("closes a stray that came before the first window took the browser's page (a second launch's browser handing its window over)", async () => {
     const browser = new FakeBrowser();
-    const windows = new ChromiumWindows({
-      connection: browser.connect(),
-      headless: true,
-      startsWithPage: true,
-      scripts,
-      bridge: new ChromiumBridgeHost(),
-      platformName: "linux",
-      originSeen: async () => undefined,
-      allClosed: () => undefined,
-      warn: () => undefined,
-    });
+    const windows = windowsOn(browser);
     void windows.start().catch(() => undefined);
     browser.event("Target.attachedToTarget", { sessionId: "S0", targetInfo: { targetId: "T0", type: "page" }, waitingForDebugger: true });
     await windows.initialPage();
