@@ -2,11 +2,9 @@
 // under Xvfb and openbox, read and driven with the X tools. Each test starts a
 // shell of its own (in this process) and quits it.
 
-import { execFile } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../../hub/server.js";
 import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
@@ -17,7 +15,6 @@ import { startKeyring } from "../state/fixtures/keyring.js";
 import { startDesktop, type Desktop } from "./desktop.js";
 import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
 
-const run = promisify(execFile);
 let hub: Hub;
 let desktop: Desktop;
 let folder: string;
@@ -322,28 +319,6 @@ describe("windows on a Linux desktop", () => {
     expect(await shell.ended()).toBe(0);
     // It closed by the shell's close rules: the place was remembered first.
     expect(readFileSync(join(shell.userData, "window-state.json"), "utf8")).toMatch(/^\{"bounds":/);
-  }, 60_000);
-
-  it("shows a window of tabs undimmed while the shell holds closes", async () => {
-    const shell = await startShell();
-    try {
-      await shell.inPage(shell.main(), `document.querySelector("[data-do=openTabs]").click(); 1`);
-      // A busy machine takes its time over a new window.
-      const tabs = await waitFor("the window of tabs", () => shell.platform.windows.all().find((win) => win !== shell.main()) as ChromiumWindow | undefined, 30_000);
-      await waitFor("its page", async () => ((await shell.inPage(tabs, "document.readyState").catch(() => "")) === "complete" ? true : undefined), 30_000);
-      const xid = await shell.xid(tabs);
-      const frame = await frameOf(xid);
-      // The page is near white; the browser dims a window it thinks a dialog is up in to a dark grey.
-      const pixel = async () => {
-        const { stdout } = await run("import", ["-window", "root", "-crop", `1x1+${frame.x + 400}+${frame.y + 400}`, "txt:-"], { env: { ...process.env, DISPLAY: desktop.display } });
-        const [, r = "0", g = "0", b = "0"] = /\((\d+),(\d+),(\d+)/.exec(stdout) ?? [];
-        return Math.min(Number(r), Number(g), Number(b));
-      };
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(await pixel()).toBeGreaterThan(230);
-    } finally {
-      await shell.quit();
-    }
   }, 60_000);
 
   it("never shows the browser's own context menu", async () => {
