@@ -178,6 +178,8 @@ describe("the shell on Chromium", () => {
       const choosable = items.filter((item) => item.type !== "separator" && item.enabled !== false);
       const at = choosable.findIndex((item) => item.label === label);
       expect(at).toBeGreaterThanOrEqual(0);
+      // Keys pressed before the page has drawn the menu go to the field, as they would for a person.
+      await waitFor("the menu on screen", async () => ((await inPage(`document.querySelector(":popover-open") !== null`)) === true ? true : undefined));
       for (let i = 0; i <= at; i += 1) {
         await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 });
       }

@@ -198,7 +198,8 @@ describe("a release installed from the tree", () => {
     await report("update", since, (state) => state.kind === "checking");
     const after = hub.reports().find((r) => r.kind === "update" && r.at >= since && (r.data as { kind: string }).kind === "checking")!.at;
     await report("update", after, (state) => state.kind === "failed" && state.reason === reason);
-    expect(updateReports(since)[0]).toEqual({ kind: "failed", reason });
+    // The first state B gives after its own check (the B that restarted may still have said "staged" on its way out).
+    expect(updateReports(after).find((state) => state.kind !== "checking")).toEqual({ kind: "failed", reason });
     expect(currentName()).toBe(second);
     const third = readFileSync(join(desktop, "rolled-back"), "utf8").split("\n")[0];
     expect(readFileSync(join(desktop, "rolled-back"), "utf8")).toBe(`${third}\n1.2.0\n`);
