@@ -38,10 +38,15 @@ function isWeb(url: URL): boolean {
   return url.protocol === "https:" || url.protocol === "http:";
 }
 
+/** The text after the first "--url=" of a command line, if any. */
+function givenUrl(argv: readonly unknown[]): string | undefined {
+  const given = argv.find((arg): arg is string => typeof arg === "string" && arg.startsWith(URL_SWITCH));
+  return given?.slice(URL_SWITCH.length);
+}
+
 /** The Hub address: the first usable "--url=", then QMR_DESKTOP_URL, then the default. */
 export function appUrl(argv: readonly unknown[], env: Readonly<Record<string, string | undefined>>): string {
-  const given = argv.find((arg): arg is string => typeof arg === "string" && arg.startsWith(URL_SWITCH));
-  for (const candidate of [given?.slice(URL_SWITCH.length), env.QMR_DESKTOP_URL]) {
+  for (const candidate of [givenUrl(argv), env.QMR_DESKTOP_URL]) {
     if (!candidate) continue;
     const url = parseUrl(candidate);
     if (url && isWeb(url)) return url.href;
@@ -55,8 +60,8 @@ export function appUrl(argv: readonly unknown[], env: Readonly<Record<string, st
  * hub must not be taken to another one without a word.
  */
 export function hubAddressProblem(argv: readonly unknown[], env: Readonly<Record<string, string | undefined>>): string | undefined {
-  const given = argv.find((arg): arg is string => typeof arg === "string" && arg.startsWith(URL_SWITCH));
-  const [name, candidate] = given !== undefined ? [URL_SWITCH, given.slice(URL_SWITCH.length)] : ["QMR_DESKTOP_URL", env.QMR_DESKTOP_URL];
+  const given = givenUrl(argv);
+  const [name, candidate] = given !== undefined ? [URL_SWITCH, given] : ["QMR_DESKTOP_URL", env.QMR_DESKTOP_URL];
   if (candidate === undefined || (given === undefined && candidate === "")) return undefined;
   const url = parseUrl(candidate);
   if (url && isWeb(url)) return undefined;
