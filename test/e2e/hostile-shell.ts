@@ -18,8 +18,10 @@ export interface HostileShell {
   opened: string[];
   exited(): number | undefined;
   mainWindow(): ChromiumWindow;
-  /** Runs an expression as the page's own script in a window (the main one by default). */
+  /** Runs an expression as the page's own script in a window (the main one by default), as if the person had just used the page. */
   inPage(expression: string, win?: ChromiumWindow): Promise<unknown>;
+  /** The same with no use of the person's at all: only what the page can do by itself. */
+  unprompted(expression: string, win?: ChromiumWindow): Promise<unknown>;
   /** A click of the person's, at the middle of the element the selector finds. */
   click(selector: string, options?: { button?: "left" | "middle"; modifiers?: number; win?: ChromiumWindow }): Promise<void>;
   quit(): Promise<void>;
@@ -59,13 +61,15 @@ export function startHostileShell(hub: Hub, folder: string, options: HostileOpti
     if (!win) throw new Error("no main window");
     return win;
   };
-  const inPage = async (expression: string, win = mainWindow()): Promise<unknown> => {
+  const evaluate = async (expression: string, win: ChromiumWindow, userGesture: boolean): Promise<unknown> => {
     const session = win.page.session;
     if (!session) throw new Error("the window has no page yet");
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture });
     if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
     return (result as { value?: unknown }).value;
   };
+  const inPage = (expression: string, win = mainWindow()) => evaluate(expression, win, true);
+  const unprompted = (expression: string, win = mainWindow()) => evaluate(expression, win, false);
   const click: HostileShell["click"] = async (selector, { button = "left", modifiers = 0, win = mainWindow() } = {}) => {
     const box = (await inPage(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
@@ -84,6 +88,7 @@ export function startHostileShell(hub: Hub, folder: string, options: HostileOpti
     exited: () => status,
     mainWindow,
     inPage,
+    unprompted,
     click,
     quit: async () => {
       platform.app.quit();

@@ -9,6 +9,7 @@ import { CdpConnection } from "./cdp.js";
 import { findProgram } from "../../core/programs.js";
 import { tail as lastUnits } from "../../core/plain.js";
 import { DESKTOP_ID, PRODUCT_NAME } from "../../identity.js";
+import { PAGE_FEATURES_OFF } from "../../platform/windows.js";
 
 /** The windows' class, as the desktop entry names it (StartupWMClass). */
 export const WINDOW_CLASS = PRODUCT_NAME;
@@ -65,6 +66,7 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     "--disable-default-apps",
     "--disable-quic",
     "--deny-permission-prompts",
+    `--disable-blink-features=${PAGE_FEATURES_OFF.join(",")}`,
     // The shell seals its own data; the browser's password store would ask the keyring for a password on every start.
     "--password-store=basic",
     "--use-mock-keychain",
