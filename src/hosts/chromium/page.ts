@@ -16,6 +16,7 @@ import { CAN_TAKE_BACK_USE, CloseHold, USE_TAKEN_BACK } from "./close-hold.js";
 import { netError } from "./net-errors.js";
 import { PiecePuller } from "./piece-puller.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
+import { MAX_ARGUMENT_UNITS } from "../../core/request-bounds.js";
 import { encodeWire, type MenuWireItem, type WirePiece, type WireToPage, type WireToWorld } from "./wire.js";
 import { PageMenu } from "./page-menu.js";
 import type { Speller } from "./spelling.js";
@@ -461,6 +462,8 @@ export class ChromiumPage extends PageEvents implements Page {
       const contextId = Number(executionContextId);
       const entry = this.contexts.get(contextId);
       if (!entry?.isolated) return;
+      // Only a world that no longer counts its page's requests sends more than a bounded request can hold.
+      if (String(payload).length > MAX_ARGUMENT_UNITS * 6 + 4096) return;
       let message: unknown;
       try {
         message = JSON.parse(String(payload));

@@ -4,11 +4,14 @@
 
 import { bytesToBase64, decodeWire, encodeWire, PIECE_BYTES, type Wire, type WireToPage, type WireToWorld } from "../wire.js";
 import { contextMenuView } from "./context-menu-view.js";
+import { RequestBounds } from "../../../core/request-bounds.js";
 
 const config = __QMR_CONFIG__;
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[config.binding] as ((payload: string) => void) | undefined;
 let port: MessagePort | undefined;
+// Refused here, a flood costs the page alone: the shell never hears of it.
+const bounds = new RequestBounds();
 
 function send(payload: unknown): void {
   if (binding) binding(JSON.stringify(payload));
@@ -27,9 +30,15 @@ addEventListener(
       if (typeof data !== "object" || data === null) return;
       const { id, channel, args } = data as { id?: unknown; channel?: unknown; args?: unknown };
       if (typeof id !== "number" || typeof channel !== "string" || !Array.isArray(args)) return;
+      const refusal = bounds.admit(args);
+      if (refusal !== undefined) {
+        own.postMessage({ kind: "reply", id, ok: false, message: refusal });
+        return;
+      }
       try {
         send({ id, channel, args: encodeWire(args, 0, (bytes) => keepBack(id, bytes)) });
       } catch (error) {
+        bounds.settled();
         forget(id);
         own.postMessage({ kind: "reply", id, ok: false, message: error instanceof Error ? error.message : String(error) });
       }
@@ -91,7 +100,10 @@ scope[config.receiver] = (text: string) => {
     givePiece(message.blob, message.offset, message.length);
     return;
   }
-  if (message.kind === "reply") forget(message.id);
+  if (message.kind === "reply") {
+    bounds.settled();
+    forget(message.id);
+  }
   if (!port) return;
   if (message.kind === "reply" && !message.ok) port.postMessage(message);
   else port.postMessage({ ...message, value: decodeWire(message.value) });
