@@ -32,6 +32,8 @@ export interface HostileOptions {
   env?: NodeJS.ProcessEnv;
   /** Extra browser flags (fake media devices, say). */
   extraFlags?: string[];
+  /** The hub's address as the shell is given it; the hub's own by default. */
+  url?: string;
 }
 
 export function startHostileShell(hub: Hub, folder: string, options: HostileOptions = {}): HostileShell {
@@ -43,7 +45,7 @@ export function startHostileShell(hub: Hub, folder: string, options: HostileOpti
   const platform = createChromiumPlatform({
     executable: chromiumOrFail(),
     env: { ...process.env, QMR_HEADLESS: process.env.QMR_E2E_HEADFUL ? "0" : "1", ...options.env },
-    argv: [process.execPath, "entry", `--url=${hub.url}`],
+    argv: [process.execPath, "entry", `--url=${options.url ?? hub.url}`],
     pageScripts: join(folder, "page-scripts"),
     extraFlags: options.extraFlags,
     warn: (sentence) => warnings.push(sentence),
