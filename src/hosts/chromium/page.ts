@@ -484,6 +484,12 @@ export class ChromiumPage extends PageEvents implements Page {
         if (typeof key === "string") this.menuKey.emit(key);
         return;
       }
+      if (notice === "outside-link") {
+        // Judged as a navigation away from the hub: the shell's link rules open it outside or drop it.
+        const url = (message as { url?: unknown }).url;
+        if (typeof url === "string") this.askWillNavigate(url);
+        return;
+      }
       if (notice === "contextmenu") {
         void this.menu.rightClick(contextId, (message as { spot?: unknown }).spot);
         return;

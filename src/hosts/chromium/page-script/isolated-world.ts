@@ -141,6 +141,37 @@ addEventListener("contextmenu", (event) => {
   if (spot) send({ notice: "contextmenu", spot });
 });
 
+// A link of another scheme (mailto:, smb:, an app's own) that the person follows goes to the shell's
+// link rules; the browser, left to it, would hand it on itself. The page's own handling comes first.
+const IN_BROWSER = new Set(["http:", "https:", "javascript:", "about:", "blob:", "data:"]);
+addEventListener(
+  "click",
+  (event) => {
+    if (!event.isTrusted || event.button !== 0 || event.ctrlKey || event.shiftKey || event.metaKey || event.altKey) return;
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
+    const url = link.href;
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return;
+    }
+    if (IN_BROWSER.has(scheme)) return;
+    // Added during the click's dispatch, this runs after every listener the page has on the window.
+    addEventListener(
+      "click",
+      (late) => {
+        if (late !== event || late.defaultPrevented) return;
+        late.preventDefault();
+        send({ notice: "outside-link", url });
+      },
+      { once: true },
+    );
+  },
+  true,
+);
+
 // The keys of the menu bar that the shell answers itself, from the person's key presses only.
 const shellKeys = new Set(config.keys);
 function keyName(event: KeyboardEvent): string {
