@@ -30,3 +30,10 @@ const shell = buildBridge({
 });
 
 contextBridge.exposeInMainWorld("qmrShell", shell);
+
+// Printing is the person's to start: a script's print would hold the page behind the system's print dialog.
+contextBridge.executeInMainWorld({
+  func: () => {
+    Object.defineProperty(window, "print", { value: function print(): void {}, writable: false, configurable: false, enumerable: true });
+  },
+});
