@@ -2,13 +2,15 @@
 // the system's browser is recorded instead of opened, and the test can act as
 // the hub's page (its scripts) or as the person (trusted input).
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Hub } from "../../hub/server.js";
+import { startHub, type Hub, type HubOptions } from "../../hub/server.js";
+import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { runShell, type ShellRuntime } from "../../src/main.js";
-import { chromiumOrFail, waitFor } from "./helpers.js";
+import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
 
 export interface HostileShell {
   platform: ReturnType<typeof createChromiumPlatform>;
@@ -97,4 +99,33 @@ export function startHostileShell(hub: Hub, folder: string, options: HostileOpti
       await waitFor("the shell to end", () => (status !== undefined ? true : undefined), 10_000).catch(() => undefined);
     },
   };
+}
+
+export interface HostileSuite {
+  hub: Hub;
+  shell: HostileShell;
+  folder: string;
+  /** Quits the shell, closes the hub and removes the folder. */
+  stop(): Promise<void>;
+}
+
+/** A hub and the whole shell on it, in a folder of their own, once the main page has taken its start record. */
+export async function startHostileSuite(name: string, options: { hub?: HubOptions; shell?: (hub: Hub) => HostileOptions } = {}): Promise<HostileSuite> {
+  const folder = mkdtempSync(join(tmpdir(), `qmr-e2e-${name}-`));
+  await bundlePageScripts(join(folder, "page-scripts"));
+  const hub = await startHub(options.hub);
+  const since = Date.now();
+  const shell = startHostileShell(hub, folder, options.shell?.(hub));
+  const stop = async () => {
+    await shell.quit();
+    await hub.close();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await waitForReport(hub, "start", since);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { hub, shell, folder, stop };
 }

@@ -3,41 +3,33 @@
 // itself (it asks none of the desktop's helpers, so it puts no question of its
 // own to the person), and the shell's link rules decide each one.
 
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHub, type Hub } from "../../hub/server.js";
-import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
-import { waitFor, waitForReport } from "./helpers.js";
-import { startHostileShell, type HostileShell } from "./hostile-shell.js";
+import type { Hub } from "../../hub/server.js";
+import { waitFor } from "./helpers.js";
+import { startHostileSuite, type HostileShell, type HostileSuite } from "./hostile-shell.js";
 
+let suite: HostileSuite | undefined;
 let hub: Hub;
-let folder: string;
 let shell: HostileShell;
-let asked: string;
+// The desktop's helpers, as the browser would find them: each notes that it was asked.
+const helpers = mkdtempSync(join(tmpdir(), "qmr-e2e-helpers-"));
+const asked = join(helpers, "asked");
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "qmr-e2e-schemes-"));
-  await bundlePageScripts(join(folder, "page-scripts"));
-  // The desktop's helpers, as the browser would find them: each notes that it was asked.
-  const helpers = join(folder, "helpers");
-  mkdirSync(helpers);
-  asked = join(folder, "asked");
   for (const name of ["xdg-settings", "xdg-open", "xdg-email", "xdg-mime", "gio"]) {
     writeFileSync(join(helpers, name), `#!/bin/sh\necho "${name} $*" >> '${asked}'\n`);
     chmodSync(join(helpers, name), 0o755);
   }
-  hub = await startHub();
-  const since = Date.now();
-  shell = startHostileShell(hub, folder, { env: { PATH: `${helpers}:${process.env.PATH}` } });
-  await waitForReport(hub, "start", since);
+  suite = await startHostileSuite("schemes", { shell: () => ({ env: { PATH: `${helpers}:${process.env.PATH}` } }) });
+  ({ hub, shell } = suite);
 });
 
 afterAll(async () => {
-  await shell?.quit();
-  await hub?.close();
-  rmSync(folder, { recursive: true, force: true });
+  await suite?.stop();
+  rmSync(helpers, { recursive: true, force: true });
 });
 
 const helpersAsked = () => (existsSync(asked) ? readFileSync(asked, "utf8").trim().split("\n") : []);

@@ -4,37 +4,29 @@
 // and the names it saves under are cleaned.
 
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { rmSync } from "node:fs";
+import { basename } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHub, type Hub } from "../../hub/server.js";
+import type { Hub } from "../../hub/server.js";
 import { OUTSIDE_BURST, OUTSIDE_PER_SECOND, TOO_MANY_OUTSIDE } from "../../src/core/outside-programs.js";
 import { TOO_LARGE_REQUEST, TOO_MANY_REQUESTS } from "../../src/core/request-bounds.js";
-import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { waitForReport } from "./helpers.js";
-import { startHostileShell, type HostileShell } from "./hostile-shell.js";
+import { startHostileSuite, type HostileShell, type HostileSuite } from "./hostile-shell.js";
 
+let suite: HostileSuite | undefined;
 let hub: Hub;
-let folder: string;
 let shell: HostileShell;
 const saved: string[] = [];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "qmr-e2e-floods-"));
-  await bundlePageScripts(join(folder, "page-scripts"));
-  hub = await startHub();
-  const since = Date.now();
-  shell = startHostileShell(hub, folder);
-  await waitForReport(hub, "start", since);
+  suite = await startHostileSuite("floods");
+  ({ hub, shell } = suite);
 });
 
 afterAll(async () => {
-  await shell?.quit();
-  await hub?.close();
+  await suite?.stop();
   for (const path of saved) rmSync(path, { force: true });
-  rmSync(folder, { recursive: true, force: true });
 });
 
 /** Answers of every call, counted by what they said. */

@@ -4,17 +4,12 @@
 // another site gets the hub's microphone, even when a service worker of the
 // hub's serves its documents.
 
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHub, type Hub } from "../../hub/server.js";
-import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
+import type { Hub } from "../../hub/server.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { waitFor, waitForReport } from "./helpers.js";
-import { startHostileShell, type HostileShell } from "./hostile-shell.js";
+import { startHostileSuite, type HostileShell, type HostileSuite } from "./hostile-shell.js";
+import { startOtherSite, type OtherSite } from "./other-site.js";
 
 /** A worker of the hub's that answers every navigation itself, so the network never sees the document. */
 const WORKER = `self.addEventListener("install", () => self.skipWaiting());
@@ -32,54 +27,35 @@ const MICROPHONE_PROBE = `<!doctype html><title>microphone</title><script>
 })();
 </script>`;
 
+let suite: HostileSuite | undefined;
+let site: OtherSite | undefined;
 let hub: Hub;
-let site: Server;
-let siteOrigin: string;
-const siteReports: { where: string; recorded: string }[] = [];
-let folder: string;
 let shell: HostileShell;
 let tabsWindow: ChromiumWindow;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "qmr-e2e-powers-"));
-  await bundlePageScripts(join(folder, "page-scripts"));
-  site = createServer((request, response) => {
-    if (request.method === "POST") {
-      let body = "";
-      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      request.on("end", () => {
-        siteReports.push(JSON.parse(body) as (typeof siteReports)[number]);
-        response.writeHead(204).end();
-      });
-      return;
-    }
-    response.writeHead(200, { "content-type": "text/html" }).end(MICROPHONE_PROBE);
-  });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-  // Another site: another host name for the same loopback address.
-  siteOrigin = `http://localhost:${(site.address() as AddressInfo).port}`;
-  hub = await startHub({
-    routes: (request, response) => {
-      if (request.url !== "/worker.js") return false;
-      response.writeHead(200, { "content-type": "text/javascript" }).end(WORKER);
-      return true;
+  site = await startOtherSite(() => MICROPHONE_PROBE);
+  suite = await startHostileSuite("powers", {
+    hub: {
+      routes: (request, response) => {
+        if (request.url !== "/worker.js") return false;
+        response.writeHead(200, { "content-type": "text/javascript" }).end(WORKER);
+        return true;
+      },
     },
+    shell: () => ({ extraFlags: ["--use-fake-device-for-media-stream"] }),
   });
-  const since = Date.now();
-  shell = startHostileShell(hub, folder, { extraFlags: ["--use-fake-device-for-media-stream"] });
-  await waitForReport(hub, "start", since);
+  ({ hub, shell } = suite);
   // A second hub window: now the shell holds closes in both.
+  const since = Date.now();
   await shell.unprompted(`qmrShell.openWindow({ kind: "tabs", hashes: ["#work/board"] }).then(() => 1)`);
   await waitForReport(hub, "tabs-window", since);
   tabsWindow = shell.platform.windows.all().find((win) => win !== shell.mainWindow()) as ChromiumWindow;
 });
 
 afterAll(async () => {
-  await shell?.quit();
-  await hub?.close();
-  site?.closeAllConnections();
-  await new Promise((resolve) => site?.close(resolve));
-  rmSync(folder, { recursive: true, force: true });
+  await suite?.stop();
+  await site?.close();
 });
 
 describe("no power the person did not give", () => {
@@ -124,9 +100,9 @@ describe("the frame rule, whatever serves the hub's document", () => {
     await waitForReport(hub, "start", since);
     // The worker would have served that load: it controls the page now.
     expect(await shell.unprompted(`navigator.serviceWorker.getRegistrations().then((r) => r.length)`)).toBe(1);
-    await shell.unprompted(`(() => { const frame = document.createElement("iframe"); frame.src = ${JSON.stringify(`${siteOrigin}/probe?where=worker`)};
+    await shell.unprompted(`(() => { const frame = document.createElement("iframe"); frame.src = ${JSON.stringify(`${site!.crossSiteOrigin}/probe?where=worker`)};
       frame.allow = "microphone"; document.body.append(frame); return 1; })()`);
-    const report = await waitFor("the frame's report", () => siteReports.find((r) => r.where === "worker"));
+    const report = await waitFor("the frame's report", () => site!.reports.find((r) => (r as { where?: string }).where === "worker"));
     expect(report).toEqual({ where: "worker", recorded: "NotAllowedError" });
     // The hub's own page keeps its microphone.
     expect(await shell.unprompted(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "stream", (e) => e.name)`)).toBe("stream");
