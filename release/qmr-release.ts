@@ -11,7 +11,8 @@ const USAGE = `usage:
   qmr-release app --version X.Y.Z --out FOLDER [--release] [--prebuilt]
   qmr-release artefact --app FOLDER --out FILE.tar.gz [--top NAME]
   qmr-release publish --origin https://HOST --root FOLDER --key PRIVATE.pem
-                      --version X.Y.Z --commit HEX40 --artefact PLATFORM=FILE [--artefact ...]`;
+                      --version X.Y.Z --commit HEX40 --artefact PLATFORM=FILE [--artefact ...]
+                      [--expires-in-days N]`;
 
 function required(values: Record<string, unknown>, name: string): string {
   const value = values[name];
@@ -33,6 +34,7 @@ async function main(argv: string[]): Promise<void> {
       version: { type: "string" },
       commit: { type: "string" },
       artefact: { type: "string", multiple: true },
+      "expires-in-days": { type: "string" },
       release: { type: "boolean" },
       prebuilt: { type: "boolean" },
     },
@@ -75,6 +77,7 @@ async function main(argv: string[]): Promise<void> {
         version: required(values, "version"),
         commit: required(values, "commit"),
         artefacts,
+        ...(values["expires-in-days"] !== undefined ? { expiresInDays: Number(values["expires-in-days"]) } : {}),
       });
       console.log(manifest.toString("utf8"));
       return;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { releaseEntry, signedByAny } from "../src/update/release-manifest.js";
+import { manifestTimes } from "../src/update/manifest-freshness.js";
 import { buildAppFolder, meetsEngines } from "./app-folder.js";
 import { fileDigest, makeKeyPair, publish, writeManifest, type ManifestRelease, type PublishPlan } from "./release-tool.js";
 
@@ -60,6 +61,15 @@ describe("publish", () => {
     const file = published.artefacts[0]!.file;
     expect(releaseEntry(manifest, origin, "linux-x64")).toEqual({ version: "1.4.0", commit: good.commit, url: `${origin}/desktop/releases/1.4.0/q.tar.gz`, ...(await fileDigest(file)) });
     expect(readFileSync(join(root, "desktop", "releases", "1.4.0", "q.tar.gz"))).toEqual(readFileSync(file));
+  });
+
+  it("signs the time it publishes, and the expiry it is given", async () => {
+    const root = join(work, "dated");
+    await publish(plan(root, { now: new Date("2026-12-30T06:00:00Z"), expiresInDays: 14 }));
+    const manifest = readFileSync(join(root, "desktop", "releases.json"));
+    expect(signedByAny([pair.publicKey], manifest, readFileSync(join(root, "desktop", "releases.json.sig")))).toBe(true);
+    expect(manifestTimes(JSON.parse(manifest.toString("utf8")))).toEqual({ published: Date.parse("2026-12-30T06:00:00Z"), expires: Date.parse("2027-01-13T06:00:00Z") });
+    await expect(publish(plan(join(work, "dated-2"), { expiresInDays: 0 }))).rejects.toThrow("--expires-in-days takes a whole number of days above 0, not 0");
   });
 
   it("adds a platform to the manifest already published, and replaces only the platform it publishes again", async () => {

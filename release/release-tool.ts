@@ -110,8 +110,22 @@ export interface ManifestRelease {
   readonly size: number;
 }
 
-/** The manifest's exact bytes; refuses anything the shell would refuse. */
-export function writeManifest(origin: string, releases: readonly ManifestRelease[], kept: Record<string, unknown> = {}): Buffer {
+/** When a manifest was published, signed with it, and when it stops being believed, if ever. */
+export interface ManifestTimes {
+  readonly published: Date;
+  readonly expires?: Date;
+}
+
+/**
+ * The manifest's exact bytes; refuses anything the shell would refuse. The
+ * publication time lets the shell refuse this manifest once it has read a newer one.
+ */
+export function writeManifest(
+  origin: string,
+  releases: readonly ManifestRelease[],
+  kept: Record<string, unknown> = {},
+  times: ManifestTimes = { published: new Date() },
+): Buffer {
   if (exactOrigin(origin) !== origin) throw new Error(`${origin} is not an origin (scheme and host, nothing after)`);
   const platforms: Record<string, unknown> = { ...kept };
   for (const release of releases) {
@@ -132,7 +146,9 @@ export function writeManifest(origin: string, releases: readonly ManifestRelease
       size: release.size,
     };
   }
-  const bytes = Buffer.from(`${JSON.stringify({ schema: 1, platforms }, null, 2)}\n`, "utf8");
+  if (times.expires !== undefined && times.expires.getTime() <= times.published.getTime()) throw new Error("the manifest would expire before it is published");
+  const dated = { published: times.published.toISOString(), ...(times.expires ? { expires: times.expires.toISOString() } : {}) };
+  const bytes = Buffer.from(`${JSON.stringify({ schema: 1, ...dated, platforms }, null, 2)}\n`, "utf8");
   if (bytes.byteLength > MANIFEST_LIMIT_BYTES) throw new Error("the manifest is larger than the shell reads");
   return bytes;
 }
@@ -145,6 +161,10 @@ export interface PublishPlan {
   readonly version: string;
   readonly commit: string;
   readonly artefacts: readonly { readonly platform: ReleasePlatform; readonly file: string }[];
+  /** Days after publishing when the shell stops believing this manifest; never when not given. */
+  readonly expiresInDays?: number;
+  /** The publication time; now by default. */
+  readonly now?: Date;
 }
 
 /**
@@ -157,6 +177,9 @@ export async function publish(plan: PublishPlan): Promise<Buffer> {
   if (!VERSION.test(plan.version)) throw new Error(`${plan.version} is not a version such as 1.4.0`);
   if (!COMMIT.test(plan.commit)) throw new Error("the commit must be 40 lower-case hexadecimal characters");
   if (plan.artefacts.length === 0) throw new Error("publish needs at least one artefact");
+  if (plan.expiresInDays !== undefined && !(Number.isSafeInteger(plan.expiresInDays) && plan.expiresInDays > 0)) {
+    throw new Error(`--expires-in-days takes a whole number of days above 0, not ${plan.expiresInDays}`);
+  }
   const seen = new Set<string>();
   for (const { platform, file } of plan.artefacts) {
     if (!PLATFORMS.includes(platform)) throw new Error(`${platform} is not a release platform (${PLATFORMS.join(", ")})`);
@@ -176,7 +199,9 @@ export async function publish(plan: PublishPlan): Promise<Buffer> {
   for (const { platform, file } of plan.artefacts) {
     releases.push({ platform, version: plan.version, commit: plan.commit, path: `releases/${plan.version}/${basename(file)}`, ...(await fileDigest(file)) });
   }
-  const manifest = writeManifest(plan.origin, releases, kept);
+  const published = plan.now ?? new Date();
+  const expires = plan.expiresInDays === undefined ? undefined : new Date(published.getTime() + plan.expiresInDays * 86_400_000);
+  const manifest = writeManifest(plan.origin, releases, kept, { published, ...(expires ? { expires } : {}) });
   const signature = signManifest(manifest, plan.privateKeyPem);
   await mkdir(join(desktop, "releases", plan.version), { recursive: true });
   for (const { file } of plan.artefacts) {

@@ -8,9 +8,10 @@ import { EVENT_CHANNELS } from "./core/channels.js";
 import { coreChannels } from "./core/core-channels.js";
 import { buildServices } from "./app/build-services.js";
 import { registerIpc } from "./core/ipc.js";
-import { appUrl, hubAddressProblem, linkHash, startRequest } from "./core/links.js";
+import { appUrl, hubAddressProblem, linkHash, plainHubWarning, startRequest } from "./core/links.js";
 import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
 import { createWindow as createMainWindow } from "./core/main-window.js";
+import { OutsidePrograms } from "./core/outside-programs.js";
 import { HAND_BACK_MS, MAX_QUIT_PAUSES } from "./core/hand-back.js";
 import { quitHold } from "./machine/quit-hold.js";
 import { guardPermissions } from "./core/permissions.js";
@@ -135,6 +136,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     arrivals,
     warn,
     timers,
+    outside: new OutsidePrograms(platform.desktop, warn),
     showWindow() {
       state.showMainWhenReady = true;
       const win = state.window;
@@ -200,6 +202,8 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     return { ...runtime, primary: false };
   }
 
+  const plain = plainHubWarning(trusted);
+  if (plain !== undefined) warn(plain);
   app.onSecondInstance(({ argv: given }) => arrive(given));
   app.onOpenUrl((event) => {
     event.preventDefault();

@@ -104,7 +104,7 @@ export function localServices(shell: Shell, options: LocalServiceOptions): Local
       const download = checkDownload(filename, bytes);
       if (!download) throw new Error(DOWNLOAD_REFUSAL);
       const path = await saveDownload(platform.app.getPath("downloads"), download.filename, download.bytes);
-      platform.desktop.showItemInFolder(path);
+      shell.outside.showItem(path);
       return path;
     }),
     voiceHold: handle((seconds) => writeHold(holds, voiceHoldSeconds(seconds))),

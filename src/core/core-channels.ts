@@ -36,7 +36,7 @@ export function coreChannels(shell: Shell, popped: () => PoppedWindowsApi | unde
     openExternal: handle(async (url) => {
       const outside = externalUrl(url);
       if (!outside) throw new Error(ONLY_WEB_AND_MAIL);
-      await shell.platform.desktop.openExternal(outside);
+      await shell.outside.open(outside);
     }),
     takeStart: handleFrom((page): StartRecord => {
       if (!isMainPage(shell, page)) throw new Error(ONLY_MAIN_TAKES);

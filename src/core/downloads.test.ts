@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { checkDownload, downloadName, saveDownload, unusedPath } from "./downloads.js";
+import { checkDownload, downloadName, NAME_MAX_BYTES, saveDownload, unusedPath } from "./downloads.js";
 import { PiecewiseBytes } from "./piecewise-bytes.js";
 
 let root: string;
@@ -27,9 +27,28 @@ describe("downloadName", () => {
     ["a/..", "file"],
     ["", "file"],
     ["  notes.txt  ", "notes.txt"],
-    [".bashrc", ".bashrc"],
+    [".bashrc", "bashrc"],
+    ["..hidden", "hidden"],
+    ["-rf", "rf"],
+    ["--version", "version"],
+    [" - .-x", "x"],
+    ["invoice\u202Efdp.exe", "invoice_fdp.exe"],
+    ["a\u2066b\u200Fc\uFEFF.txt", "a_b_c_.txt"],
+    ["line\nbreak\r.txt", "line_break_.txt"],
+    ["nul\u0000.txt", "nul_.txt"],
+    ["\u0007", "_"],
+    ["Überblick ☕.pdf", "Überblick ☕.pdf"],
   ])("names %j as %j", (requested, name) => {
     expect(downloadName(requested)).toBe(name);
+  });
+
+  it.each([
+    ["a long name keeps its extension", `${"a".repeat(300)}.pdf`, `${"a".repeat(236)}.pdf`],
+    ["a long extension is cut with the rest", `x.${"b".repeat(300)}`, `x.${"b".repeat(238)}`],
+    ["no character is split", "é".repeat(200), "é".repeat(120)],
+  ])("%s, within %i bytes", (_case, requested, name) => {
+    expect(downloadName(requested)).toBe(name);
+    expect(Buffer.byteLength(downloadName(requested))).toBeLessThanOrEqual(NAME_MAX_BYTES);
   });
 });
 
@@ -70,14 +89,23 @@ describe("saveDownload", () => {
   it("fails when the chosen name is taken before the write, leaving that file untouched", async () => {
     const dir = join(root, "Downloads");
     const taken = await saveDownload(dir, "race.txt", Buffer.from("first"));
-    await expect(saveDownload(dir, "race.txt", Buffer.from("second"), () => false)).rejects.toThrow(/EEXIST/);
+    await expect(saveDownload(dir, "race.txt", Buffer.from("second"), () => false)).rejects.toThrow("could not save the download: file already exists");
     expect(await readFile(taken, "utf8")).toBe("first");
   });
 
-  it("fails, writing nothing, when the folder cannot be made", async () => {
+  it("fails, writing nothing and naming no path, when the folder cannot be made", async () => {
     await writeFile(join(root, "blocker"), "");
-    await expect(saveDownload(join(root, "blocker", "dl"), "a.txt", Buffer.from("x"))).rejects.toThrow(/ENOTDIR|EEXIST/);
+    const failure = await saveDownload(join(root, "blocker", "dl"), "a.txt", Buffer.from("x")).catch((error: Error) => error.message);
+    expect(failure).toMatch(/^could not save the download: (not a directory|file already exists)$/);
     expect(await readdir(root)).toEqual(["blocker"]);
+  });
+
+  it.each([
+    ["a NUL", "a\u0000b.txt", "a_b.txt"],
+    ["a name of 300 bytes", `${"n".repeat(296)}.txt`, `${"n".repeat(236)}.txt`],
+  ])("saves a name with %s that the file system would refuse", async (_case, requested, name) => {
+    const dir = join(root, "Downloads");
+    expect(await saveDownload(dir, requested, Buffer.from("x"))).toBe(join(dir, name));
   });
 });
 

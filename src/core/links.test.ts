@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_APP_URL } from "../identity.js";
-import { appUrl, externalUrl, hubAddressProblem, linkHash, sameSite, startRequest, startUrl } from "./links.js";
+import { appUrl, externalUrl, hubAddressProblem, linkHash, plainHubWarning, sameSite, startRequest, startUrl } from "./links.js";
 
 const HUB = "https://hub.example.com/";
 const CODE = "c".repeat(43);
@@ -37,6 +37,22 @@ describe("hubAddressProblem", () => {
     { argv: [], env: { QMR_DESKTOP_URL: "file:///etc/passwd" }, want: 'QMR_DESKTOP_URL needs the hub\'s web address (https://... or http://...), not "file:///etc/passwd"' },
   ])("$argv with $env → $want", ({ argv, env, want }) => {
     expect(hubAddressProblem(argv, env)).toBe(want);
+  });
+});
+
+describe("plainHubWarning", () => {
+  it.each([
+    ["http://hub.example/", "the hub hub.example is reached over plain http, so anyone on the network between can read and change its pages; use its https address"],
+    ["http://10.0.0.5:8080/app/", "the hub 10.0.0.5:8080 is reached over plain http, so anyone on the network between can read and change its pages; use its https address"],
+    ["https://hub.example/", undefined],
+    ["http://127.0.0.1:4000/", undefined],
+    ["http://127.8.9.10/", undefined],
+    ["http://localhost:3000/", undefined],
+    ["http://hub.localhost/", undefined],
+    ["http://[::1]:3000/", undefined],
+    ["http://localhost.example/", "the hub localhost.example is reached over plain http, so anyone on the network between can read and change its pages; use its https address"],
+  ])("%s: %s", (trusted, warning) => {
+    expect(plainHubWarning(trusted)).toBe(warning);
   });
 });
 

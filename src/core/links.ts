@@ -68,6 +68,18 @@ export function hubAddressProblem(argv: readonly unknown[], env: Readonly<Record
   return `${name} needs the hub's web address (https://... or http://...), not ${JSON.stringify(shorten(candidate, 200))}`;
 }
 
+/** This computer by name or address: what plain http to it never crosses a network for. */
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname.endsWith(".localhost") || hostname === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** The one warning for a hub over plain http on another computer, or nothing. */
+export function plainHubWarning(trusted: string): string | undefined {
+  const url = parseUrl(trusted);
+  if (!url || url.protocol !== "http:" || isLoopback(url.hostname)) return undefined;
+  return `the hub ${url.host} is reached over plain http, so anyone on the network between can read and change its pages; use its https address`;
+}
+
 /** Same origin (scheme, host, port) as the Hub address; an unparsable address never is. */
 export function sameSite(candidate: unknown, trusted: string): boolean {
   const url = parseUrl(candidate);

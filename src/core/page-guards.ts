@@ -2,7 +2,6 @@
 // new windows, no navigation away from the hub.
 
 import { externalUrl, linkHash, sameSite } from "./links.js";
-import { errorText } from "./log.js";
 import type { Shell } from "./shell.js";
 import type { ContextMenuRequest } from "../platform/pages.js";
 import type { PageSettings, ShellWindow } from "../platform/windows.js";
@@ -19,11 +18,8 @@ export function pagePreferences(role: WindowRole): PageSettings {
 /** Opens a web or mail address with the system's handler; anything else goes nowhere. */
 export function openOutside(shell: Shell, url: string): void {
   const outside = externalUrl(url);
-  if (!outside) return;
   // The address itself stays out of the log: it may carry a token.
-  shell.platform.desktop.openExternal(outside).catch((error: unknown) => {
-    shell.warn(`could not open a link outside the app: ${errorText(error)}`);
-  });
+  if (outside) shell.outside.openQuietly(outside);
 }
 
 /** Installs the navigation, new-window and context-menu rules on a hub window. */

@@ -9,6 +9,7 @@ import type { ShellWindow } from "../platform/windows.js";
 import type { Arrivals } from "./arrivals.js";
 import type { LaunchRequest } from "./links.js";
 import type { Warn } from "./log.js";
+import type { OutsidePrograms } from "./outside-programs.js";
 import type { WindowRole } from "./window-role.js";
 
 /** Timers through one seam, so tests can move time. */
@@ -82,6 +83,8 @@ export interface Shell {
   readonly paths: ShellPaths;
   readonly arrivals: Arrivals;
   readonly warn: Warn;
+  /** The system's browser, mail program and file manager, within the shell's budget. */
+  readonly outside: OutsidePrograms;
   readonly timers: Timers;
   /** Restores, shows and focuses the main window, and marks it to be shown once ready. */
   showWindow(): void;

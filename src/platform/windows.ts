@@ -13,6 +13,12 @@ export interface PageSettings {
   extraArguments: string[];
 }
 
+/**
+ * What a hub page must never start by itself: the file pickers (a Save dialog of the page's choosing), the
+ * device choosers. Both hosts switch these engine features off; downloads stay the bridge's alone.
+ */
+export const PAGE_FEATURES_OFF: readonly string[] = ["FileSystemAccessLocal", "FileSystemAccessAPI", "WebHID", "WebUSB", "Serial", "WebBluetooth"];
+
 export interface WindowOptions {
   show: false;
   width: number;

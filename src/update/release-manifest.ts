@@ -58,7 +58,8 @@ export function signedByAny(keys: readonly string[], manifest: Uint8Array, signa
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-function parseManifest(manifest: Uint8Array): unknown {
+/** The manifest's document, or `ReleaseRefused` when it is not JSON. */
+export function parseManifest(manifest: Uint8Array): unknown {
   try {
     // The decoder skips one leading byte-order mark.
     return JSON.parse(STRICT_UTF8.decode(manifest)) as unknown;

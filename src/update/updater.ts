@@ -15,10 +15,12 @@ import {
   SIGNATURE_PATH,
   SIGNATURE_REFUSAL,
   newerVersion,
+  parseManifest,
   releaseEntry,
   signedByAny,
   type ReleaseEntry,
 } from "./release-manifest.js";
+import { checkFresh, manifestTimes, readSeen, writeSeen } from "./manifest-freshness.js";
 import { SYSTEM_TIMERS, download, fetchBytes, type Fetch, type Http, type Timers } from "./update-fetch.js";
 import type { LiveTarget, UpdateTarget } from "./update-target.js";
 import { NOT_A_POLICY, NOTHING_STAGED, isUpdatePolicy, rolledBackReason, type UpdatePolicy, type UpdateState } from "./update-state.js";
@@ -44,6 +46,8 @@ export interface UpdaterOptions {
   /** Delivers each new state to the pages. */
   readonly send: (state: UpdateState) => void;
   readonly log?: Warn;
+  /** The clock a manifest's expiry is judged by; the system's by default. */
+  readonly now?: () => number;
   /** Timers for the request limits; the system's by default. */
   readonly timers?: Timers;
   /** macOS: asks the move-to-Applications question; gives the button's index. */
@@ -84,6 +88,8 @@ export class Updater {
   readonly log: Warn;
   private readonly http: Http;
   private policyWrites: Promise<void> = Promise.resolve();
+  /** The newest publication time of a manifest read, kept across runs. */
+  private seen: number | undefined;
 
   constructor(options: UpdaterOptions) {
     this.options = options;
@@ -91,6 +97,7 @@ export class Updater {
     this.http = { fetch: options.fetch, timers: options.timers ?? SYSTEM_TIMERS };
     this.current = initialState(options.target);
     this.chosen = readPolicy(options.dir);
+    this.seen = readSeen(options.dir);
     if (!options.target.off) {
       const rolled = this.rolledBack(options.target);
       if (rolled !== undefined) this.current = { kind: "failed", reason: rolledBackReason(rolled.version) };
@@ -152,7 +159,15 @@ export class Updater {
     }
     const [manifest, signature] = bytes;
     if (!signedByAny(keys, manifest, signature)) throw new ReleaseRefused(SIGNATURE_REFUSAL);
-    return releaseEntry(manifest, origin, target.platform);
+    const entry = releaseEntry(manifest, origin, target.platform);
+    const times = manifestTimes(parseManifest(manifest));
+    checkFresh(times, this.seen, (this.options.now ?? Date.now)());
+    if (times.published !== undefined && (this.seen === undefined || times.published > this.seen)) {
+      this.seen = times.published;
+      // Kept for the next runs; this run goes by the time in memory even if the file cannot be written.
+      await writeSeen(this.options.dir, times.published).catch((error: unknown) => this.log(`could not keep the release manifest's time: ${errorText(error)}`));
+    }
+    return entry;
   }
 
   private async look(target: LiveTarget): Promise<void> {

@@ -2,8 +2,6 @@
 // one, against the real shell on headless Chromium: none of them gets an
 // answer or an event, and a server's redirect never takes a hub window away.
 
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
@@ -14,6 +12,7 @@ import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import { offlinePage } from "../../src/core/offline-page.js";
 import { waitFor, waitForReport } from "./helpers.js";
 import { startHostileShell, type HostileShell } from "./hostile-shell.js";
+import { startOtherSite, type OtherSite } from "./other-site.js";
 
 const REFUSED = "refused: not the app's own page";
 
@@ -58,32 +57,19 @@ interface SiteReport {
 }
 
 let hub: Hub;
-let site: Server;
+let site: OtherSite | undefined;
 let siteOrigin: string;
-const siteRequests: string[] = [];
-const siteReports: SiteReport[] = [];
+let siteRequests: string[] = [];
+let siteReports: SiteReport[] = [];
 let folder: string;
 let shell: HostileShell;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "qmr-e2e-off-hub-"));
   await bundlePageScripts(join(folder, "page-scripts"));
-  site = createServer((request, response) => {
-    siteRequests.push(request.url ?? "");
-    if (request.method === "POST") {
-      let body = "";
-      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      request.on("end", () => {
-        siteReports.push(JSON.parse(body) as SiteReport);
-        response.writeHead(204).end();
-      });
-      return;
-    }
-    response.writeHead(200, { "content-type": "text/html" }).end(request.url?.startsWith("/permissions") ? PERMISSIONS_PROBE : PROBE);
-  });
-  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-  const sitePort = (site.address() as AddressInfo).port;
-  siteOrigin = `http://127.0.0.1:${sitePort}`;
+  site = await startOtherSite((url) => (url.startsWith("/permissions") ? PERMISSIONS_PROBE : PROBE));
+  ({ origin: siteOrigin, requests: siteRequests } = site);
+  siteReports = site.reports as SiteReport[];
   hub = await startHub({
     routes: (request, response) => {
       if (request.url === "/away") {
@@ -104,8 +90,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.quit();
   await hub?.close();
-  site?.closeAllConnections();
-  await new Promise((resolve) => site?.close(resolve));
+  await site?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -57,6 +57,7 @@ export function publishRelease(
   version: string,
   artefact: Artefact,
   route: Route = bytes(artefact.bytes),
+  members: Record<string, unknown> = {},
 ): string {
   const path = `/desktop/linux/quillmoor-${version}.tar.gz`;
   const manifest = manifestFor(PLATFORM, {
@@ -65,7 +66,7 @@ export function publishRelease(
     url: `${server.origin}${path}`,
     sha256: artefact.sha256,
     size: artefact.bytes.byteLength,
-  });
+  }, members);
   server.publish(manifest, key.sign(manifest));
   server.routes.set(path, route);
   return path;

@@ -97,7 +97,7 @@ export class ReleaseServer {
   }
 }
 
-/** A manifest document for one platform entry. */
-export function manifestFor(platform: string, entry: Record<string, unknown>): Buffer {
-  return Buffer.from(JSON.stringify({ schema: 1, platforms: { [platform]: entry } }));
+/** A manifest document for one platform entry, with any other members it is given (its times). */
+export function manifestFor(platform: string, entry: Record<string, unknown>, members: Record<string, unknown> = {}): Buffer {
+  return Buffer.from(JSON.stringify({ schema: 1, ...members, platforms: { [platform]: entry } }));
 }

@@ -420,6 +420,59 @@ describe("Updater against a release server", () => {
   });
 });
 
+describe("a signed manifest served again later", () => {
+  const at = (day: number) => `2026-12-${String(day).padStart(2, "0")}T06:00:00Z`;
+  const check = async (u: Updater, states: UpdateState[]) => {
+    await u.check();
+    return states.at(-1);
+  };
+  const OLDER = "the release server sent a manifest older than the one this app read before (published 2026-12-20T06:00:00.000Z); it was not used";
+
+  it("is refused when older than one read before, in this run and the next, and a newer one is taken", async () => {
+    const { updater: u, states, target, updates, logs } = updater();
+    publishRelease(server, key, "1.0.0", v110, undefined, { published: at(20) });
+    expect(await check(u, states)).toEqual({ kind: "upToDate" });
+    expect(statSync(join(updates, "manifest-seen.json")).mode & 0o777).toBe(0o600);
+    // An attacker in the path serves the manifest of a week before, validly signed, or one from before manifests had times.
+    for (const members of [{ published: at(13) }, {}]) {
+      publishRelease(server, key, "1.0.0", v110, undefined, members);
+      expect(await check(u, states)).toEqual({ kind: "failed", reason: OLDER });
+    }
+    expect(logs.at(-1)).toBe(`the update was not taken: ${OLDER}`);
+    const sent: UpdateState[] = [];
+    const nextRun = new Updater({ target, version: "1.0.0", dir: updates, fetch: (url, init) => fetch(url, init), send: (state) => sent.push(state), log: () => undefined });
+    publishRelease(server, key, "1.0.0", v110, undefined, { published: at(13) });
+    expect(await check(nextRun, sent)).toEqual({ kind: "failed", reason: OLDER });
+    // The same manifest again is no replay: the server serves it at every check until the next release.
+    for (const day of [20, 21, 21]) {
+      publishRelease(server, key, "1.0.0", v110, undefined, { published: at(day) });
+      expect(await check(nextRun, sent)).toEqual({ kind: "upToDate" });
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, UpdateState]>([
+    ["an expiry passed", { published: at(1), expires: at(8) }, { kind: "failed", reason: "the release manifest expired at 2026-12-08T06:00:00.000Z and the release server has no newer one" }],
+    ["an expiry to come", { published: at(1), expires: at(31) }, { kind: "upToDate" }],
+    ["a publication time it cannot read", { published: "yesterday" }, { kind: "failed", reason: "the release manifest's publication time is not one this app reads" }],
+    ["an expiry it cannot read", { expires: 1767225600000 }, { kind: "failed", reason: "the release manifest's expiry time is not one this app reads" }],
+    ["no times at all, and none seen before", {}, { kind: "upToDate" }],
+  ])("with %s", async (_case, members, state) => {
+    const home = linuxHome();
+    const states: UpdateState[] = [];
+    const u = new Updater({
+      target: { off: false, source: { origin: server.origin, keys: [key.publicPem] }, platform: PLATFORM, install: home.install },
+      version: "1.0.0",
+      dir: home.updates,
+      fetch: (url, init) => fetch(url, init),
+      send: (sent) => states.push(sent),
+      log: () => undefined,
+      now: () => Date.parse(at(15)),
+    });
+    publishRelease(server, key, "1.0.0", v110, undefined, members);
+    expect(await check(u, states)).toEqual(state);
+  });
+});
+
 describe("restarting to update, as the page asks", () => {
   it("switches to the staged release, has the platform start it with this run's arguments once ended, and quits", async () => {
     publishRelease(server, key, "1.1.0", v110);

@@ -5,6 +5,7 @@
 import { isRequestChannel, type RequestChannel } from "../../core/channels.js";
 import { errorText } from "../../core/log.js";
 import { isRecord } from "../../core/plain.js";
+import { RequestBounds } from "../../core/request-bounds.js";
 import type { BridgeHandler, BridgeHost, SenderFrame } from "../../platform/bridge-host.js";
 import type { Page } from "../../platform/pages.js";
 import { decodeWire, encodeWire, type WireToPage } from "./wire.js";
@@ -20,6 +21,8 @@ export interface IncomingRequest {
 
 export class ChromiumBridgeHost implements BridgeHost {
   private readonly handlers = new Map<RequestChannel, BridgeHandler>();
+  /** Each page's requests on their way, also when its bridge's world did not count them. */
+  private readonly bounds = new WeakMap<Page, RequestBounds>();
   /** The one origin whose documents receive events, once the shell has said. */
   eventOrigin: string | undefined;
 
@@ -37,14 +40,41 @@ export class ChromiumBridgeHost implements BridgeHost {
     if (!isRecord(payload) || typeof payload.id !== "number" || typeof payload.channel !== "string") return;
     const id = payload.id;
     const fail = (message: string) => reply({ kind: "reply", id, ok: false, message });
+    let bounds = this.bounds.get(page);
+    if (!bounds) {
+      bounds = new RequestBounds();
+      this.bounds.set(page, bounds);
+    }
+    const refusal = bounds.admit(payload.args);
+    if (refusal !== undefined) {
+      fail(refusal);
+      return;
+    }
+    const counted = bounds;
+    const answer = (message: WireToPage) => {
+      counted.settled();
+      reply(message);
+    };
+    return this.serve(page, frame, id, payload.channel, payload.args, piecewise, answer);
+  }
+
+  private serve(
+    page: Page,
+    frame: SenderFrame | undefined,
+    id: number,
+    channel: string,
+    wireArgs: unknown,
+    piecewise: IncomingRequest["piecewise"],
+    reply: (message: WireToPage) => void,
+  ): void {
+    const fail = (message: string) => reply({ kind: "reply", id, ok: false, message });
     let args: unknown;
     try {
-      args = decodeWire(payload.args, 0, piecewise);
+      args = decodeWire(wireArgs, 0, piecewise);
     } catch (error) {
       fail(errorText(error));
       return;
     }
-    const channel = payload.channel;
     const handler = isRequestChannel(channel) ? this.handlers.get(channel) : undefined;
     if (!handler || !Array.isArray(args)) {
       fail(`no handler for ${channel}`);

@@ -13,6 +13,7 @@ import type { PageScripts } from "./scripts.js";
 import type { ChromiumSession } from "./session.js";
 import { ChromiumWindows, type WindowsDeps } from "./windows.js";
 import { refuseDownloads } from "./downloads-refused.js";
+import { refusePrintPreview } from "./print-refused.js";
 import { startPhase } from "./start-trace.js";
 
 const START_LIMIT_MS = 20_000;
@@ -155,6 +156,7 @@ export class Browser {
       startPhase("pipe ready");
       this.engineVersion = String(answer.product ?? "").replace(/^[A-Za-z]+\//, "");
     });
+    refusePrintPreview(connection);
     const guards = Promise.all([this.windows.start(), refuseDownloads(connection, options.warn)]).then(() => startPhase("guards on"));
     const screen = this.windows.initialPage().then(async (initial) => {
       startPhase("first target attached");

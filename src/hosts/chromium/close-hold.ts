@@ -14,6 +14,17 @@ import type { CdpSession, Params } from "./cdp.js";
  */
 const NAVIGATION_ASKS_MS = 1_000;
 
+/**
+ * Run with a stand-in user gesture, it leaves the page the sticky activation the browser asks for before a
+ * beforeunload question and consumes the transient one at once (the page could open pickers, full screen or
+ * popups with it): a payment request consumes it, and one for a method no app has, on a port nothing
+ * listens on, shows nothing and fails.
+ */
+export const USE_TAKEN_BACK =
+  'void new PaymentRequest([{ supportedMethods: "https://127.0.0.1:0/" }], { total: { label: "-", amount: { currency: "EUR", value: "0" } } }).show().catch(() => undefined)';
+/** Payment requests exist only in secure documents. */
+export const CAN_TAKE_BACK_USE = 'typeof PaymentRequest === "function"';
+
 export interface CloseHoldDeps {
   session: CdpSession;
   topFrame(): string;

@@ -9,6 +9,8 @@ import { CdpConnection } from "./cdp.js";
 import { findProgram } from "../../core/programs.js";
 import { tail as lastUnits } from "../../core/plain.js";
 import { DESKTOP_ID, PRODUCT_NAME } from "../../identity.js";
+import { PAGE_FEATURES_OFF } from "../../platform/windows.js";
+import { withStandIns, writeStandIns } from "./outside-schemes.js";
 
 /** The windows' class, as the desktop entry names it (StartupWMClass). */
 export const WINDOW_CLASS = PRODUCT_NAME;
@@ -65,6 +67,7 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     "--disable-default-apps",
     "--disable-quic",
     "--deny-permission-prompts",
+    `--disable-blink-features=${PAGE_FEATURES_OFF.join(",")}`,
     // The shell seals its own data; the browser's password store would ask the keyring for a password on every start.
     "--password-store=basic",
     "--use-mock-keychain",
@@ -95,8 +98,9 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
 
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profile, { recursive: true, mode: 0o700 });
+  const standIns = writeStandIns(`${options.profile}-programs`);
   const child = spawn(options.executable, chromiumArguments(options), {
-    env: browserEnvironment(options.env ?? process.env),
+    env: withStandIns(browserEnvironment(options.env ?? process.env), standIns),
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   let tail = "";

@@ -12,10 +12,11 @@ import type { SenderFrame } from "../../platform/bridge-host.js";
 import type { CdpSession, Params } from "./cdp.js";
 import type { ChromiumBridgeHost } from "./bridge-host.js";
 import { emulateColourScheme } from "./colour-scheme.js";
-import { CloseHold } from "./close-hold.js";
+import { CAN_TAKE_BACK_USE, CloseHold, USE_TAKEN_BACK } from "./close-hold.js";
 import { netError } from "./net-errors.js";
 import { PiecePuller } from "./piece-puller.js";
 import { BRIDGE_WORLD, type PageScripts } from "./scripts.js";
+import { MAX_ARGUMENT_UNITS } from "../../core/request-bounds.js";
 import { encodeWire, type MenuWireItem, type WirePiece, type WireToPage, type WireToWorld } from "./wire.js";
 import { PageMenu } from "./page-menu.js";
 import type { Speller } from "./spelling.js";
@@ -161,6 +162,8 @@ export class ChromiumPage extends PageEvents implements Page {
       session.send("Runtime.enable"),
       // Only document requests are followed: nothing of their bodies is kept for the protocol.
       session.send("Network.enable", { maxPostDataSize: 0, maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      // A service worker's answer never reaches the network, where the frame policy is added to the hub's documents.
+      session.send("Network.setBypassServiceWorker", { bypass: true }),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ];
     if (setup.bridge) {
@@ -330,12 +333,22 @@ export class ChromiumPage extends PageEvents implements Page {
   }
 
   /**
-   * The browser asks beforeunload handlers only of a page the person has used; the shell stands in for that.
+   * The browser asks beforeunload handlers only of a page the person has used; the shell stands in for that,
+   * and takes the activation straight back in the same task, so the page never holds one it did not earn.
+   * Where it cannot be taken back, there is no stand-in (and no held close).
    * Not while the document still loads: a window given that activation mid-load stays dimmed, as if a dialog were up.
    */
   private standInForUse(contextId: number): void {
     this.useOnLoad = false;
-    if (this.holdingCloses) this.session?.fire("Runtime.evaluate", { expression: "0", contextId, userGesture: true });
+    const session = this.session;
+    if (!this.holdingCloses || !session) return;
+    session
+      .send("Runtime.evaluate", { expression: CAN_TAKE_BACK_USE, contextId, returnByValue: true })
+      .then((reply) => {
+        if ((reply.result as { value?: unknown } | undefined)?.value !== true || !this.holdingCloses) return;
+        session.fire("Runtime.evaluate", { expression: USE_TAKEN_BACK, contextId, userGesture: true });
+      })
+      .catch(() => undefined);
   }
 
   hasBridgeWorld(): boolean {
@@ -449,6 +462,8 @@ export class ChromiumPage extends PageEvents implements Page {
       const contextId = Number(executionContextId);
       const entry = this.contexts.get(contextId);
       if (!entry?.isolated) return;
+      // Only a world that no longer counts its page's requests sends more than a bounded request can hold.
+      if (String(payload).length > MAX_ARGUMENT_UNITS * 6 + 4096) return;
       let message: unknown;
       try {
         message = JSON.parse(String(payload));
@@ -467,6 +482,12 @@ export class ChromiumPage extends PageEvents implements Page {
       if (notice === "key") {
         const key = (message as { key?: unknown }).key;
         if (typeof key === "string") this.menuKey.emit(key);
+        return;
+      }
+      if (notice === "outside-link") {
+        // Judged as a navigation away from the hub: the shell's link rules open it outside or drop it.
+        const url = (message as { url?: unknown }).url;
+        if (typeof url === "string") this.askWillNavigate(url);
         return;
       }
       if (notice === "contextmenu") {

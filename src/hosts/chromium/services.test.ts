@@ -31,6 +31,14 @@ describe("opening an address with the system's handler", () => {
     expect(seen).toBe("https://example.com/a b\n");
   });
 
+  it("runs at most a few openers at once and refuses the rest until one ends", async () => {
+    const env = opener("sleep 0.5");
+    const programs = new DesktopPrograms({ env, warn: () => undefined, openWaitMs: 5_000 });
+    const asks = Array.from({ length: 6 }, (_, i) => programs.openExternal(`https://example.com/${i}`).then(() => "opened", (error: Error) => error.message));
+    expect(await Promise.all(asks)).toEqual([...Array(4).fill("opened"), ...Array(2).fill("4 addresses are still being opened; try again in a moment")]);
+    await expect(programs.openExternal("https://example.com/after")).resolves.toBeUndefined();
+  });
+
   it("fails when there is no opener at all", async () => {
     const programs = new DesktopPrograms({ env: { PATH: folder }, warn: () => undefined });
     await expect(programs.openExternal("https://example.com/")).rejects.toThrow("no program to open links with (xdg-open) is installed");

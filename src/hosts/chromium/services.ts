@@ -90,8 +90,14 @@ export interface ProgramDeps {
 /** xdg-open may run the browser itself and wait for it: past this, the address has been handed over. */
 export const OPEN_WAIT_MS = 10_000;
 
+/** Openers waited on at once; more would only pile up processes behind a slow desktop. */
+export const MAX_OPENERS = 4;
+
 /** The desktop's helpers through xdg-open and the clipboard programs. */
 export class DesktopPrograms implements DesktopHelpers {
+  /** Openers started and not yet ended or handed over. */
+  private opening = 0;
+
   constructor(private readonly deps: ProgramDeps) {}
 
   private run(program: string, args: string[], input?: string): Promise<void> {
@@ -113,19 +119,29 @@ export class DesktopPrograms implements DesktopHelpers {
     const opener = findProgram("xdg-open", this.deps.env) ?? findProgram("open", this.deps.env);
     if (!opener) throw new Error("no program to open links with (xdg-open) is installed");
     const name = basename(opener);
+    if (this.opening >= MAX_OPENERS) throw new Error(`${MAX_OPENERS} addresses are still being opened; try again in a moment`);
+    this.opening += 1;
+    let counted = true;
+    const done = () => {
+      if (counted) this.opening -= 1;
+      counted = false;
+    };
     await new Promise<void>((resolve, reject) => {
       // Detached with nothing piped: a browser it starts outlives the shell and never writes into a closed pipe.
       const child = (this.deps.spawn ?? spawn)(opener, [url], { stdio: "ignore", detached: true, env: this.deps.env });
       const timer = setTimeout(() => {
+        done();
         child.unref();
         resolve();
       }, this.deps.openWaitMs ?? OPEN_WAIT_MS);
       child.on("error", (error) => {
         clearTimeout(timer);
+        done();
         reject(new Error(`could not run ${name}: ${error.message}`));
       });
       child.on("exit", (status, signal) => {
         clearTimeout(timer);
+        done();
         if (status === 0) resolve();
         else reject(new Error(`${name} could not open the address (${signal ? `signal ${signal}` : `status ${status}`})`));
       });

@@ -118,6 +118,7 @@ describe("Electron adapter", () => {
       nodeIntegration: false,
       webviewTag: false,
       spellcheck: true,
+      disableBlinkFeatures: "FileSystemAccessLocal,FileSystemAccessAPI,WebHID,WebUSB,Serial,WebBluetooth",
       preload: PRELOAD_PATH,
       additionalArguments: ["--qmr-window=main"],
     });

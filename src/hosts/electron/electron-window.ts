@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { cancellable } from "../../platform/events.js";
 import { WindowEvents } from "../../platform/page-events.js";
 import type { Rectangle } from "../../platform/geometry.js";
-import type { ShellWindow, WindowOptions } from "../../platform/windows.js";
+import { PAGE_FEATURES_OFF, type ShellWindow, type WindowOptions } from "../../platform/windows.js";
 import type { BrowserWindow, ElectronApi } from "./electron-api.js";
 import { ElectronPage, type EventGate } from "./electron-page.js";
 
@@ -22,6 +22,7 @@ export function browserWindowOptions(options: WindowOptions): ConstructorParamet
       nodeIntegration: false,
       webviewTag: false,
       spellcheck: page?.spellcheck ?? false,
+      ...(page ? { disableBlinkFeatures: PAGE_FEATURES_OFF.join(",") } : {}),
       ...(page?.bridge ? { preload: PRELOAD_PATH } : {}),
       additionalArguments: page?.extraArguments ?? [],
     },

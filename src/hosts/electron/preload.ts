@@ -4,10 +4,18 @@
 
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
 import { buildBridge } from "../../core/bridge.js";
+import { RequestBounds } from "../../core/request-bounds.js";
+
+// Refused here, a flood costs the page alone.
+const bounds = new RequestBounds();
 
 const shell = buildBridge({
   transport: {
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+    invoke(channel, ...args) {
+      const refusal = bounds.admit(args);
+      if (refusal !== undefined) return Promise.reject(new Error(refusal));
+      return ipcRenderer.invoke(channel, ...args).finally(() => bounds.settled());
+    },
     on(channel, listener) {
       // The page never sees Electron's event object, which would lead back to ipcRenderer.
       const wrapper = (_event: IpcRendererEvent, value: unknown) => listener(value);
@@ -22,3 +30,10 @@ const shell = buildBridge({
 });
 
 contextBridge.exposeInMainWorld("qmrShell", shell);
+
+// Printing is the person's to start: a script's print would hold the page behind the system's print dialog.
+contextBridge.executeInMainWorld({
+  func: () => {
+    Object.defineProperty(window, "print", { value: function print(): void {}, writable: false, configurable: false, enumerable: true });
+  },
+});

@@ -4,11 +4,14 @@
 
 import { bytesToBase64, decodeWire, encodeWire, PIECE_BYTES, type Wire, type WireToPage, type WireToWorld } from "../wire.js";
 import { contextMenuView } from "./context-menu-view.js";
+import { RequestBounds } from "../../../core/request-bounds.js";
 
 const config = __QMR_CONFIG__;
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[config.binding] as ((payload: string) => void) | undefined;
 let port: MessagePort | undefined;
+// Refused here, a flood costs the page alone: the shell never hears of it.
+const bounds = new RequestBounds();
 
 function send(payload: unknown): void {
   if (binding) binding(JSON.stringify(payload));
@@ -27,9 +30,15 @@ addEventListener(
       if (typeof data !== "object" || data === null) return;
       const { id, channel, args } = data as { id?: unknown; channel?: unknown; args?: unknown };
       if (typeof id !== "number" || typeof channel !== "string" || !Array.isArray(args)) return;
+      const refusal = bounds.admit(args);
+      if (refusal !== undefined) {
+        own.postMessage({ kind: "reply", id, ok: false, message: refusal });
+        return;
+      }
       try {
         send({ id, channel, args: encodeWire(args, 0, (bytes) => keepBack(id, bytes)) });
       } catch (error) {
+        bounds.settled();
         forget(id);
         own.postMessage({ kind: "reply", id, ok: false, message: error instanceof Error ? error.message : String(error) });
       }
@@ -91,7 +100,10 @@ scope[config.receiver] = (text: string) => {
     givePiece(message.blob, message.offset, message.length);
     return;
   }
-  if (message.kind === "reply") forget(message.id);
+  if (message.kind === "reply") {
+    bounds.settled();
+    forget(message.id);
+  }
   if (!port) return;
   if (message.kind === "reply" && !message.ok) port.postMessage(message);
   else port.postMessage({ ...message, value: decodeWire(message.value) });
@@ -128,6 +140,37 @@ addEventListener("contextmenu", (event) => {
   const spot = menu.spotOf(event);
   if (spot) send({ notice: "contextmenu", spot });
 });
+
+// A link of another scheme (mailto:, smb:, an app's own) that the person follows goes to the shell's
+// link rules; the browser, left to it, would hand it on itself. The page's own handling comes first.
+const IN_BROWSER = new Set(["http:", "https:", "javascript:", "about:", "blob:", "data:"]);
+addEventListener(
+  "click",
+  (event) => {
+    if (!event.isTrusted || event.button !== 0 || event.ctrlKey || event.shiftKey || event.metaKey || event.altKey) return;
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
+    const url = link.href;
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return;
+    }
+    if (IN_BROWSER.has(scheme)) return;
+    // Added during the click's dispatch, this runs after every listener the page has on the window.
+    addEventListener(
+      "click",
+      (late) => {
+        if (late !== event || late.defaultPrevented) return;
+        late.preventDefault();
+        send({ notice: "outside-link", url });
+      },
+      { once: true },
+    );
+  },
+  true,
+);
 
 // The keys of the menu bar that the shell answers itself, from the person's key presses only.
 const shellKeys = new Set(config.keys);

@@ -12,6 +12,9 @@ const windowPost = window.postMessage.bind(window);
 const apply = Reflect.apply;
 const ErrorType = Error;
 const PromiseType = Promise;
+// Printing is the person's to start, as Ctrl+P is: a script's print would freeze the page behind a
+// preview whose "Save as PDF" writes a file.
+Object.defineProperty(window, "print", { value: function print(): void {}, writable: false, configurable: false, enumerable: true });
 const channel = new MessageChannel();
 const port = channel.port1;
 
