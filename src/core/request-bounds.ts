@@ -4,7 +4,7 @@
 // again in the shell. Byte arrays do not count: downloads keep their own road.
 
 /** Requests of one page that may wait for their answers at once. */
-export const MAX_IN_FLIGHT = 64;
+export const MAX_IN_FLIGHT = 1024;
 /** The most a request's arguments may hold, counted in text units (every value and every entry of a list or record counts 8 more). */
 export const MAX_ARGUMENT_UNITS = 4 * 1024 * 1024;
 
