@@ -11,7 +11,7 @@ function queue() {
     link: (v) => sent.push(["link", v]),
     action: (v) => sent.push(["action", v]),
     quick: (v) => sent.push(["quick", v]),
-    tabs: (v) => sent.push(["tabs", v]),
+    tabs: (v) => void sent.push(["tabs", v]),
   };
   return { arrivals: new Arrivals({ deliver }), sent };
 }

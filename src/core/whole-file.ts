@@ -3,8 +3,8 @@
 // a planted link is never written through), flushed, then renamed over the
 // file, and the folder flushed so the rename itself survives a power cut.
 
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { mkdir, open, rm } from "node:fs/promises";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { mkdir, open, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** Private files: read and write for the owner only. */
@@ -32,6 +32,17 @@ function temporaryOf(path: string, options: WholeFileOptions): string {
   return join(dirname(path), options.temporary ?? basename(path) + (options.suffix ?? ".partial"));
 }
 
+const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
+
+/** A leftover temporary file goes; anything else there (a folder, say) fails the write. */
+function removeLeftover(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (!missing(error)) throw error;
+  }
+}
+
 function syncFolderNow(folder: string): void {
   let fd: number | undefined;
   try {
@@ -49,7 +60,7 @@ export function writeWholeSync(path: string, contents: string | Uint8Array, opti
   const mode = options.mode ?? PRIVATE_FILE;
   if (options.makeFolder) mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
   const temporary = temporaryOf(path, options);
-  rmSync(temporary, { force: true });
+  removeLeftover(temporary);
   const fd = openSync(temporary, "wx", mode);
   try {
     fchmodSync(fd, mode);
@@ -81,7 +92,9 @@ export async function writeWhole(
   const mode = options.mode ?? PRIVATE_FILE;
   if (options.makeFolder) await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
   const temporary = temporaryOf(path, options);
-  await rm(temporary, { force: true });
+  await unlink(temporary).catch((error: unknown) => {
+    if (!missing(error)) throw error;
+  });
   const handle = await open(temporary, "wx", mode);
   try {
     // The mode asked for, whatever the umask took away or a leftover carried.
