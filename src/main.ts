@@ -230,6 +230,15 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     if (state.window && !state.window.isDestroyed()) showWindow();
     else createWindow().catch((error: unknown) => warn(`could not open the window: ${errorText(error)}`));
   });
+  // The browser under the windows died: the tabs of its windows of tabs wait for the next main page,
+  // which the restarted browser brings.
+  app.onBrowserLost(() => {
+    arrivals.pause();
+    services.popped?.handBackEverything();
+  });
+  app.onBrowserRestarted(() => {
+    createWindow().catch((error: unknown) => warn(`could not open the window: ${errorText(error)}`));
+  });
   app.onWindowAllClosed(() => {
     if (!mac) app.quit();
   });

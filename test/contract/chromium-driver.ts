@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHub, type Hub } from "../../hub/server.js";
 import type { StartRecord } from "../../src/core/arrivals.js";
+import { readStartRecord, START_RECORD_FILE } from "../../src/core/start-record-file.js";
 import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import { socketPath } from "../../src/hosts/chromium/instance-lock.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
@@ -204,5 +205,25 @@ export class ChromiumDriver implements HostDriver {
 
   windowCount(): number {
     return this.shell.platform.windows.all().length;
+  }
+
+  async mainBusy(ms: number): Promise<void> {
+    await this.inMain(`setTimeout(() => { const end = Date.now() + ${ms}; while (Date.now() < end); }, 0); 0`);
+  }
+
+  async quit(): Promise<void> {
+    this.shell.platform.app.quit();
+  }
+
+  async browserDies(): Promise<void> {
+    const browser = this.shell.platform.browser()!;
+    const { processInfo } = (await browser.connection.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+    const main = processInfo.find((p) => p.type === "browser");
+    if (!main) throw new Error("the browser did not say which process is its own");
+    process.kill(main.id, "SIGKILL");
+  }
+
+  keptForNextStart(): string[] {
+    return readStartRecord(join(this.folder, "user-data", START_RECORD_FILE));
   }
 }

@@ -59,6 +59,9 @@ function electronApp(electron: ElectronApi, facts: ProcessFacts): PlatformApp {
     onWindowAllClosed: emitter<void>("window-all-closed", () => undefined),
     onBeforeQuit: emitter<Cancellable>("before-quit", (event: { preventDefault(): void }) => cancelNotice(event)),
     onWillQuit: emitter<Cancellable>("will-quit", (event: { preventDefault(): void }) => cancelNotice(event)),
+    // Electron's engine is the shell's own process: it is never lost under a running shell.
+    onBrowserLost: new Emitter<void>().listen,
+    onBrowserRestarted: new Emitter<void>().listen,
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: (options) => app.relaunch(options),
