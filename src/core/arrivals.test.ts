@@ -125,3 +125,32 @@ describe("Arrivals", () => {
     expect(arrivals.take().hash).toBe("#work/a");
   });
 });
+
+describe("Arrivals with acknowledged tabs", () => {
+  it("holds tabs the page did not take for its next start record, and counts those in flight as not delivered", async () => {
+    const answers: ((taken: boolean) => void)[] = [];
+    const arrivals = new Arrivals({
+      deliver: {
+        link: () => undefined,
+        action: () => undefined,
+        quick: () => undefined,
+        tabs: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      },
+    });
+    arrivals.restore(["#work/kept"]);
+    expect(arrivals.take().tabs).toEqual(["#work/kept"]);
+    arrivals.arrive({ tabs: ["#work/a"] });
+    arrivals.arrive({ tabs: ["#work/b"] });
+    expect(arrivals.undelivered()).toEqual(["#work/a", "#work/b"]);
+    let delivered = false;
+    void arrivals.whenDelivered().then(() => (delivered = true));
+    answers[0]!(true);
+    answers[1]!(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(delivered).toBe(true);
+    expect(arrivals.undelivered()).toEqual(["#work/b"]);
+    expect(arrivals.take().tabs).toEqual(["#work/b"]);
+    expect(arrivals.undelivered()).toEqual([]);
+  });
+});
