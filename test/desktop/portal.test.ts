@@ -130,6 +130,36 @@ describe("the global Quick Ask shortcut", () => {
     await stop(fake);
   });
 
+  it("binds the shortcut again when the portal restarts, and when the session bus itself comes back", async () => {
+    const first = await portal(["--shortcuts", "grant"]);
+    const warnings: string[] = [];
+    const keys = shortcuts(warnings);
+    let runs = 0;
+    await expect(keys.register("Control+Alt+Space", () => (runs += 1))).resolves.toBe(true);
+    /** The person presses the keys until the shortcut runs: it does once the new portal has answered the binding. */
+    const pressUntilRun = async (fake: Fake, what: string) => {
+      const before = runs;
+      await until(async () => {
+        await fake.tell("activate quick-ask");
+        await settle();
+        return runs > before;
+      }, 10_000, what);
+    };
+    await stop(first);
+    const second = await portal(["--shortcuts", "grant"]);
+    await pressUntilRun(second, "the shortcut's run through the restarted portal");
+    expect(await second.seen("CreateSession")).toHaveLength(1);
+
+    await stop(second);
+    await bus.restart();
+    const third = await portal(["--shortcuts", "grant"]);
+    // The back-off brings the shell to the new bus within seconds.
+    await pressUntilRun(third, "the shortcut's run on the bus that came back");
+    expect(warnings).toEqual([]);
+    keys.unregisterAll();
+    await stop(third);
+  }, 30_000);
+
   it("gives no shortcut, and says nothing, when the person declines", async () => {
     const fake = await portal(["--shortcuts", "deny"]);
     const warnings: string[] = [];
