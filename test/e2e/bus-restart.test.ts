@@ -26,7 +26,10 @@ let status: number | undefined;
 const warnings: string[] = [];
 
 async function inPage(expression: string): Promise<unknown> {
-  const page = await waitFor("the main page", () => (platform.windows.all()[0] as ChromiumWindow | undefined)?.page.session);
+  const page = await waitFor("the main page", () => {
+    const running = platform.browser();
+    return running && !running.connection.closed ? (platform.windows.all()[0] as ChromiumWindow | undefined)?.page.session : undefined;
+  });
   const { result, exceptionDetails } = await page.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
   if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
   return (result as { value?: unknown }).value;
@@ -78,14 +81,19 @@ describe("the session bus stopped and started again at the same address", () => 
     await dunst!.stop();
     dunst = undefined;
     const restarted = Date.now();
-    await session.bus.restart();
+    // What the page asks while there is no bus fails at once, saying why.
+    let meanwhile = "";
+    await session.bus.restart(async () => {
+      // The browser, which cannot outlive its bus, comes back with the main page first.
+      await waitForReport(hub, "start", restarted, () => true, 20_000);
+      meanwhile = String(await inPage(`qmrShell.notify({ id: "meanwhile", title: "Meanwhile", body: "", actions: [] }).then(() => "shown", (e) => e.message)`));
+    });
+    expect(meanwhile).toBe("no session bus");
     await session.startWatcher();
     dunst = await startNotificationServer(session.bus);
 
     await waitFor("the tray item on the new bus", () => (ownItem() ? true : undefined), 20_000);
     expect(status).toBeUndefined();
-    // The browser, which cannot outlive its bus, came back with the main page.
-    await waitForReport(hub, "start", restarted, () => true, 20_000).catch(() => undefined);
     await waitFor(
       "a notification on the new bus",
       async () => {
