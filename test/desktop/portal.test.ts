@@ -68,6 +68,8 @@ describe("the dark-colour preference", () => {
     await until(() => seen.length === 4, 5_000, "four changes");
     expect(seen).toEqual([true, false, undefined, true]);
     expect(warnings).toEqual([]);
+    // Done with: a portal of a later test would be read by it too.
+    colours.dispose();
     await stop(fake);
   });
 
@@ -77,6 +79,7 @@ describe("the dark-colour preference", () => {
     await fromOld.start();
     expect(fromOld.current()).toBe(true);
     expect((await old.seen("Read")).length).toBe(1);
+    fromOld.dispose();
     await stop(old);
 
     const unset = await portal(["--settings", "-1"]);
@@ -89,6 +92,26 @@ describe("the dark-colour preference", () => {
     expect(warnings).toEqual([]);
     await stop(unset);
   });
+
+  it("reads the preference anew from a portal that starts again, and from the bus when it comes back", async () => {
+    const first = await portal(["--settings", "1"]);
+    const warnings: string[] = [];
+    const colours = scheme(warnings);
+    await colours.start();
+    expect(colours.current()).toBe(true);
+    await stop(first);
+    const second = await portal(["--settings", "2"]);
+    await until(() => colours.current() === false, 5_000, "the restarted portal's preference");
+    await stop(second);
+    await bus.restart();
+    const third = await portal(["--settings", "1"]);
+    await until(() => colours.current() === true, 10_000, "the preference on the bus that came back");
+    await third.tell("scheme 2");
+    await until(() => colours.current() === false, 5_000, "a change told on the bus that came back");
+    expect(warnings).toEqual([]);
+    colours.dispose();
+    await stop(third);
+  }, 30_000);
 
   it("without a portal leaves the choice to the browser, said once", async () => {
     const warnings: string[] = [];
