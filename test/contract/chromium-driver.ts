@@ -15,7 +15,7 @@ import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import { socketPath } from "../../src/hosts/chromium/instance-lock.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import type { GoneReason } from "../../src/platform/pages.js";
-import { startShellOnChromium, type ShellOnChromium } from "../e2e/helpers.js";
+import { killBrowser, startShellOnChromium, type ShellOnChromium } from "../e2e/helpers.js";
 import { eventually, type HostDriver } from "./driver.js";
 
 /** The ends of a page's process this host can bring about. */
@@ -216,11 +216,7 @@ export class ChromiumDriver implements HostDriver {
   }
 
   async browserDies(): Promise<void> {
-    const browser = this.shell.platform.browser()!;
-    const { processInfo } = (await browser.connection.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
-    const main = processInfo.find((p) => p.type === "browser");
-    if (!main) throw new Error("the browser did not say which process is its own");
-    process.kill(main.id, "SIGKILL");
+    await killBrowser(this.shell);
   }
 
   keptForNextStart(): string[] {

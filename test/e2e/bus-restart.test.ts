@@ -4,32 +4,20 @@
 // registered again with the real status notifier watcher, and a notification
 // reaches dunst on the new bus.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHub, type Hub } from "../../hub/server.js";
-import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
-import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
-import { runShell } from "../../src/main.js";
 import { startNotificationServer, type NotificationServer } from "../dbus/fixtures/notification-server.js";
 import { startDesktopSession, type DesktopSession } from "../desktop/fixtures/desktop-session.js";
-import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+import { hubAndScripts, liveBrowser, startShellOnChromium, waitFor, waitForReport, type ShellOnChromium } from "./helpers.js";
 
-let hub: Hub;
-let folder: string;
+const run = hubAndScripts("qmr-e2e-bus-");
 let session: DesktopSession;
 let dunst: NotificationServer | undefined;
-let platform: ReturnType<typeof createChromiumPlatform>;
-let status: number | undefined;
-const warnings: string[] = [];
+let shell: ShellOnChromium;
 
 async function inPage(expression: string): Promise<unknown> {
-  const page = await waitFor("the main page", () => {
-    const running = platform.browser();
-    return running && !running.connection.closed ? (platform.windows.all()[0] as ChromiumWindow | undefined)?.page.session : undefined;
-  });
+  await liveBrowser(shell);
+  const page = await waitFor("the main page", () => (shell.platform.windows.all()[0] as ChromiumWindow | undefined)?.page.session);
   const { result, exceptionDetails } = await page.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
   if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
   return (result as { value?: unknown }).value;
@@ -38,38 +26,24 @@ async function inPage(expression: string): Promise<unknown> {
 const ownItem = () => session.registered().some((name) => name.startsWith(`org.kde.StatusNotifierItem-${process.pid}-`));
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "qmr-e2e-bus-"));
-  await bundlePageScripts(join(folder, "page-scripts"));
-  [hub, session] = await Promise.all([startHub(), startDesktopSession()]);
+  session = await startDesktopSession();
   await Promise.all([session.startWatcher(), session.startWindowManager()]);
   dunst = await startNotificationServer(session.bus);
-  const env: NodeJS.ProcessEnv = { ...process.env, ...session.env, QMR_HEADLESS: "0" };
-  delete env.WAYLAND_DISPLAY;
-  delete env.XDG_SESSION_TYPE;
+  const env: NodeJS.ProcessEnv = { ...session.env, NO_AT_BRIDGE: "1", QMR_HEADLESS: "0" };
+  // The browser is started with this process's own environment (each test file has a process of its own).
   delete process.env.WAYLAND_DISPLAY;
+  delete process.env.XDG_SESSION_TYPE;
   Object.assign(process.env, { DISPLAY: env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS, NO_AT_BRIDGE: "1" });
   const since = Date.now();
-  platform = createChromiumPlatform({
-    executable: chromiumOrFail(),
-    env,
-    argv: [process.execPath, "entry", `--url=${hub.url}`],
-    pageScripts: join(folder, "page-scripts"),
-    warn: (sentence) => warnings.push(sentence),
-    exit: ((code: number) => {
-      status = code;
-    }) as (code: number) => never,
-  });
-  runShell(platform, { env: { ...env, QMR_SHELL_USER_DATA: join(folder, "user-data") }, warn: (sentence) => warnings.push(sentence) });
-  await waitForReport(hub, "start", since, () => true, 30_000);
+  shell = startShellOnChromium(run.hub(), run.folder(), env, { ...process.env, ...env });
+  await waitForReport(run.hub(), "start", since, () => true, 30_000);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  await waitFor("the shell to end", () => (status !== undefined ? true : undefined), 10_000).catch(() => undefined);
+  shell?.platform.app.quit();
+  await waitFor("the shell to end", () => (shell?.exited() !== undefined ? true : undefined), 10_000).catch(() => undefined);
   await dunst?.stop();
   await session?.stop();
-  await hub?.close();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 describe("the session bus stopped and started again at the same address", () => {
@@ -85,7 +59,7 @@ describe("the session bus stopped and started again at the same address", () => 
     let meanwhile = "";
     await session.bus.restart(async () => {
       // The browser, which cannot outlive its bus, comes back with the main page first.
-      await waitForReport(hub, "start", restarted, () => true, 20_000);
+      await waitForReport(run.hub(), "start", restarted, () => true, 20_000);
       meanwhile = String(await inPage(`qmrShell.notify({ id: "meanwhile", title: "Meanwhile", body: "", actions: [] }).then(() => "shown", (e) => e.message)`));
     });
     expect(meanwhile).toBe("no session bus");
@@ -93,7 +67,7 @@ describe("the session bus stopped and started again at the same address", () => 
     dunst = await startNotificationServer(session.bus);
 
     await waitFor("the tray item on the new bus", () => (ownItem() ? true : undefined), 20_000);
-    expect(status).toBeUndefined();
+    expect(shell.exited()).toBeUndefined();
     await waitFor(
       "a notification on the new bus",
       async () => {
@@ -102,6 +76,6 @@ describe("the session bus stopped and started again at the same address", () => 
       },
       20_000,
     );
-    expect(status).toBeUndefined();
+    expect(shell.exited()).toBeUndefined();
   }, 90_000);
 });

@@ -2,33 +2,17 @@
 // window of tabs, that window reports what it shows, and at quit its tabs come
 // back to the main page once before the shell ends.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHub, type Hub } from "../../hub/server.js";
-import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
+import { describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
-import { startShellOnChromium, waitFor, waitForReport } from "./helpers.js";
+import { hubAndScripts, openDemoTabs, startShellOnChromium, waitFor, waitForReport } from "./helpers.js";
 
-let folder: string;
-let hub: Hub;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "qmr-e2e-tabs-"));
-  await bundlePageScripts(join(folder, "page-scripts"));
-  hub = await startHub();
-});
-
-afterAll(async () => {
-  await hub?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+const run = hubAndScripts("qmr-e2e-tabs-");
 
 describe("windows of tabs on Chromium with the demo hub", () => {
   it("opens a window of tabs from the main page and hands its tabs back at quit", async () => {
+    const hub = run.hub();
     const since = Date.now();
-    const { platform, exited } = startShellOnChromium(hub, folder);
+    const { platform, exited } = startShellOnChromium(hub, run.folder());
     try {
       await waitForReport(hub, "start", since);
       const main = platform.windows.all()[0] as ChromiumWindow;
@@ -48,13 +32,14 @@ describe("windows of tabs on Chromium with the demo hub", () => {
   }, 60_000);
 
   it.each([2_000, 8_000])("with the main page busy for %i ms at quit, the tabs reach it in that run or at the next start", async (busyMs) => {
+    const hub = run.hub();
+    const folder = run.folder();
     const since = Date.now();
     const first = startShellOnChromium(hub, folder);
     try {
       await waitForReport(hub, "start", since);
       const main = first.platform.windows.all()[0] as ChromiumWindow;
-      await main.page.session?.send("Runtime.evaluate", { expression: `document.querySelector('[data-do="openTabs"]').click()` });
-      await waitForReport(hub, "tabs-window", since);
+      await openDemoTabs(first, hub);
       // A long task in the main page, starting before the quit reaches it.
       await main.page.session?.send("Runtime.evaluate", {
         expression: `setTimeout(() => { const end = Date.now() + ${busyMs}; while (Date.now() < end); }, 0)`,
