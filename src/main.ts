@@ -12,7 +12,8 @@ import { appUrl, hubAddressProblem, linkHash, plainHubWarning, startRequest } fr
 import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
 import { createWindow as createMainWindow } from "./core/main-window.js";
 import { OutsidePrograms } from "./core/outside-programs.js";
-import { HAND_BACK_MS, MAX_QUIT_PAUSES } from "./core/hand-back.js";
+import { afterHandBack, MAX_QUIT_PAUSES } from "./core/hand-back.js";
+import { readStartRecord, START_RECORD_FILE, writeStartRecord } from "./core/start-record-file.js";
 import { quitHold } from "./machine/quit-hold.js";
 import { guardPermissions } from "./core/permissions.js";
 import type { SpineServices } from "./core/services.js";
@@ -97,6 +98,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
   const paths: ShellPaths = {
     userData,
     windowState: join(userData, WINDOW_STATE_FILE),
+    startRecord: join(userData, START_RECORD_FILE),
     appFolder: app.appFolder,
     icons: join(app.appFolder, "icons"),
   };
@@ -118,9 +120,27 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
       link: (hash) => mainPage()?.send(EVENT_CHANNELS.link, hash),
       action: (action) => mainPage()?.send(EVENT_CHANNELS.menu, action),
       quick: (request) => mainPage()?.send(EVENT_CHANNELS.quick, request),
-      tabs: (hashes) => mainPage()?.send(EVENT_CHANNELS.tabs, hashes),
+      tabs: (hashes) => mainPage()?.sendAcknowledged(EVENT_CHANNELS.tabs, hashes) ?? Promise.resolve(false),
+    },
+    taken: () => {
+      if (recordOnDisk) keepUndelivered();
     },
   });
+  // What the last run could not hand back comes first in this run's start record.
+  const kept = readStartRecord(paths.startRecord);
+  arrivals.restore(kept);
+  let recordOnDisk = kept.length > 0;
+  /** Keeps on disk what the main page has not taken, or forgets what it now has. */
+  const keepUndelivered = () => {
+    const left = arrivals.undelivered();
+    if (left.length === 0 && !recordOnDisk) return;
+    try {
+      writeStartRecord(paths.startRecord, left);
+      recordOnDisk = left.length > 0;
+    } catch (error) {
+      warn(`could not keep the tabs for the next start: ${errorText(error)}`);
+    }
+  };
   let creating: Promise<ShellWindow> | undefined;
   let sealing: Promise<boolean> | undefined;
   // Built right after the shell record; read only once the shell runs.
@@ -214,6 +234,15 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     if (state.window && !state.window.isDestroyed()) showWindow();
     else createWindow().catch((error: unknown) => warn(`could not open the window: ${errorText(error)}`));
   });
+  // The browser under the windows died: the tabs of its windows of tabs wait for the next main page,
+  // which the restarted browser brings.
+  app.onBrowserLost(() => {
+    arrivals.pause();
+    services.popped?.handBackEverything();
+  });
+  app.onBrowserRestarted(() => {
+    createWindow().catch((error: unknown) => warn(`could not open the window: ${errorText(error)}`));
+  });
   app.onWindowAllClosed(() => {
     if (!mac) app.quit();
   });
@@ -225,7 +254,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     if (services.popped?.handBackEverything() && quitPauses < MAX_QUIT_PAUSES) {
       quitPauses += 1;
       event.preventDefault();
-      timers.setTimeout(() => app.quit(), HAND_BACK_MS);
+      afterHandBack(timers, arrivals.whenDelivered(), () => app.quit());
     }
   });
   // A running machine-setup script is stopped once, and the quit asked for again when it has ended.
@@ -247,6 +276,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
       return;
     }
     const releases: [string, (() => void) | undefined][] = [
+      ["keep the tabs not handed back", keepUndelivered],
       ["switch to the staged release", services.updater && (() => services.updater?.quitting())],
       ["remove the voice hold", services.removeVoiceHoldNow],
       ["release keep-awake", services.keepAwake && (() => services.keepAwake?.releaseAll())],

@@ -11,7 +11,7 @@ function queue() {
     link: (v) => sent.push(["link", v]),
     action: (v) => sent.push(["action", v]),
     quick: (v) => sent.push(["quick", v]),
-    tabs: (v) => sent.push(["tabs", v]),
+    tabs: (v) => void sent.push(["tabs", v]),
   };
   return { arrivals: new Arrivals({ deliver }), sent };
 }
@@ -123,5 +123,34 @@ describe("Arrivals", () => {
     arrivals.release();
     expect(sent).toEqual([]);
     expect(arrivals.take().hash).toBe("#work/a");
+  });
+});
+
+describe("Arrivals with acknowledged tabs", () => {
+  it("holds tabs the page did not take for its next start record, and counts those in flight as not delivered", async () => {
+    const answers: ((taken: boolean) => void)[] = [];
+    const arrivals = new Arrivals({
+      deliver: {
+        link: () => undefined,
+        action: () => undefined,
+        quick: () => undefined,
+        tabs: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      },
+    });
+    arrivals.restore(["#work/kept"]);
+    expect(arrivals.take().tabs).toEqual(["#work/kept"]);
+    arrivals.arrive({ tabs: ["#work/a"] });
+    arrivals.arrive({ tabs: ["#work/b"] });
+    expect(arrivals.undelivered()).toEqual(["#work/a", "#work/b"]);
+    let delivered = false;
+    void arrivals.whenDelivered().then(() => (delivered = true));
+    answers[0]!(true);
+    answers[1]!(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(delivered).toBe(true);
+    expect(arrivals.undelivered()).toEqual(["#work/b"]);
+    expect(arrivals.take().tabs).toEqual(["#work/b"]);
+    expect(arrivals.undelivered()).toEqual([]);
   });
 });

@@ -24,11 +24,14 @@ export interface ArrivalDeliveries {
   link(hash: string): void;
   action(action: string): void;
   quick(request: QuickRequest): void;
-  tabs(hashes: string[]): void;
+  /** Tabs go out acknowledged: false, or a failure, when the page did not take them; they are held again. */
+  tabs(hashes: string[]): Promise<boolean> | void;
 }
 
 export interface ArrivalsDeps {
   deliver: ArrivalDeliveries;
+  /** The main page has taken its start record. */
+  taken?: () => void;
 }
 
 export function emptyStartRecord(): StartRecord {
@@ -49,6 +52,9 @@ export class Arrivals {
   private held: StartRecord = emptyStartRecord();
   /** While a load of a new document is under way: what the page was before it, to go back to if none comes. */
   private before: { listening: boolean; loaded: boolean } | undefined;
+  /** Tabs sent to the page that it has not said it took yet. */
+  private readonly inFlight = new Set<string[]>();
+  private delivered: (() => void)[] = [];
 
   constructor(private readonly deps: ArrivalsDeps) {}
 
@@ -72,7 +78,41 @@ export class Arrivals {
     if (hash !== undefined) this.deps.deliver.link(hash);
     if (action !== undefined) this.deps.deliver.action(action);
     if (quick !== undefined) this.deps.deliver.quick(quick);
-    if (tabs.length > 0) this.deps.deliver.tabs([...tabs]);
+    if (tabs.length > 0) this.sendTabs([...tabs]);
+  }
+
+  private sendTabs(tabs: string[]): void {
+    const sending = this.deps.deliver.tabs(tabs);
+    if (!sending) return;
+    this.inFlight.add(tabs);
+    const settle = (taken: boolean) => {
+      this.inFlight.delete(tabs);
+      // Not taken: they wait for the next start record, of this page or the next.
+      if (!taken) this.held = { ...this.held, tabs: mergeTabs(this.held.tabs, tabs) };
+      if (this.inFlight.size > 0) return;
+      const waiting = this.delivered;
+      this.delivered = [];
+      for (const resolve of waiting) resolve();
+    };
+    sending.then(settle, () => settle(false));
+  }
+
+  /** Settles once every tab list sent has been taken or held again. */
+  whenDelivered(): Promise<void> {
+    if (this.inFlight.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.delivered.push(resolve));
+  }
+
+  /** Tabs the main page has not taken: held for its start record, or sent and not yet taken. */
+  undelivered(): string[] {
+    let tabs = this.held.tabs;
+    for (const sent of this.inFlight) tabs = mergeTabs(tabs, sent);
+    return tabs;
+  }
+
+  /** Tabs kept from an earlier run go first into the start record. */
+  restore(tabs: readonly string[]): void {
+    this.held = { ...this.held, tabs: mergeTabs(tabs, this.held.tabs) };
   }
 
   /** The main page takes what was held; from now on arrivals go out at once. */
@@ -80,6 +120,7 @@ export class Arrivals {
     this.listening = true;
     const record = this.held;
     this.held = emptyStartRecord();
+    this.deps.taken?.();
     return record;
   }
 

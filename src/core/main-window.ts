@@ -11,7 +11,7 @@ import { guardPage, pagePreferences, type ContextMenuOpener } from "./page-guard
 import { ABORTED_LOAD } from "../platform/pages.js";
 import type { ShellWindow, WindowOptions } from "../platform/windows.js";
 import { PRODUCT_NAME } from "../identity.js";
-import { HAND_BACK_MS, MAX_QUIT_PAUSES } from "./hand-back.js";
+import { afterHandBack, MAX_QUIT_PAUSES } from "./hand-back.js";
 import { initialBounds, MIN_SIZE, readWindowState, writeWindowState } from "./window-state.js";
 
 export const OFFLINE_RETRY_MS = 5_000;
@@ -108,9 +108,9 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
     if (!state.quitting && deps.popped()?.handBackEverything() && closePauses < MAX_QUIT_PAUSES) {
       closePauses += 1;
       event.preventDefault();
-      timers.setTimeout(() => {
+      afterHandBack(timers, arrivals.whenDelivered(), () => {
         if (!win.isDestroyed()) win.close();
-      }, HAND_BACK_MS);
+      });
     }
   });
   win.onClosed(() => {

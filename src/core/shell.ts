@@ -43,6 +43,8 @@ export interface ShellState {
 export interface ShellPaths {
   userData: string;
   windowState: string;
+  /** Tabs handed back that the main page had not taken when the shell last ended. */
+  startRecord: string;
   appFolder: string;
   icons: string;
 }

@@ -1,9 +1,9 @@
 // Where the main window was, and where a new one goes.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Rectangle, Size } from "../platform/geometry.js";
 import { isRecord } from "./plain.js";
+import { writeWholeSync } from "./whole-file.js";
 
 export const DEFAULT_SIZE: Size = { width: 1400, height: 900 };
 export const MIN_SIZE: Size = { width: 900, height: 600 };
@@ -44,10 +44,7 @@ export function readWindowState(path: string): WindowState | undefined {
 export function writeWindowState(path: string, state: WindowState): void {
   const { x, y, width, height } = state.bounds;
   const text = JSON.stringify({ bounds: { x, y, width, height }, maximized: state.maximized === true });
-  mkdirSync(dirname(path), { recursive: true });
-  const partial = `${path}.partial`;
-  writeFileSync(partial, text);
-  renameSync(partial, path);
+  writeWholeSync(path, text, { makeFolder: true });
 }
 
 /** The area two rectangles share, in square pixels. */

@@ -92,6 +92,7 @@ export class SessionBus {
   private serial = 1;
   private readonly waiting = new Map<number, Waiting>();
   private readonly listeners = new Set<Listening>();
+  private readonly closeListeners = new Set<() => void>();
   private readonly framer = new MessageFramer((head, length) => this.wants(head, length));
   /** Bytes received so far, so a call past its deadline can tell whether the reader is still busy. */
   private received = 0;
@@ -139,8 +140,29 @@ export class SessionBus {
     this.timers = timers;
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     socket.on("error", () => undefined); // the close that follows is what counts
-    socket.on("close", () => this.failWaiting());
+    socket.on("close", () => {
+      this.failWaiting();
+      for (const listener of [...this.closeListeners]) {
+        try {
+          listener();
+        } catch {
+          // One listener's fault must not keep the others from hearing.
+        }
+      }
+    });
     socket.resume();
+  }
+
+  /** Runs once the connection has closed, for whatever reason (at once when it has); gives its removal. */
+  onClosed(listener: () => void): () => void {
+    if (this.socket.closed) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
   }
 
   /** True while the socket is neither destroyed nor closed for writing. */

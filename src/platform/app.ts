@@ -54,6 +54,14 @@ export interface PlatformApp {
   onBeforeQuit: Listen<Cancellable>;
   /** Every window has closed and the process is about to end. Cancellable. */
   onWillQuit: Listen<Cancellable>;
+  /**
+   * The web engine under every window ended unexpectedly: its windows are still there, and are
+   * reported closed right after (with no all-windows-closed). Only a host whose engine is a
+   * process apart from the shell's gives it.
+   */
+  onBrowserLost: Listen<void>;
+  /** A new engine runs after a loss, with no windows yet. */
+  onBrowserRestarted: Listen<void>;
 
   quit(): void;
   exit(code: number): void;

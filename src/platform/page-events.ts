@@ -49,10 +49,14 @@ export class AppEvents {
   protected readonly windowAllClosed = new Emitter<void>();
   protected readonly beforeQuit = new Emitter<Cancellable>();
   protected readonly willQuit = new Emitter<Cancellable>();
+  protected readonly browserLost = new Emitter<void>();
+  protected readonly browserRestarted = new Emitter<void>();
   readonly onSecondInstance = this.secondInstance.listen;
   readonly onOpenUrl = this.openUrl.listen;
   readonly onActivate = this.activate.listen;
   readonly onWindowAllClosed = this.windowAllClosed.listen;
   readonly onBeforeQuit = this.beforeQuit.listen;
   readonly onWillQuit = this.willQuit.listen;
+  readonly onBrowserLost = this.browserLost.listen;
+  readonly onBrowserRestarted = this.browserRestarted.listen;
 }

@@ -55,6 +55,13 @@ export interface Page {
   load(url: string): Promise<void>;
   /** Sends one value on an event channel; dropped when the page is gone. */
   send(channel: EventChannel, value: unknown): void;
+  /**
+   * Sends one value on an event channel and settles once the page's listeners for it have run:
+   * true when at least one did; false when the page is gone or on another origin, has no
+   * listener, or the value cannot be sent. A busy page settles late and a hung one never:
+   * callers bound the wait.
+   */
+  sendAcknowledged(channel: EventChannel, value: unknown): Promise<boolean>;
 
   /** A new document committed in a frame, or the page moved within its document. */
   onNavigationStart: Listen<NavigationStart>;

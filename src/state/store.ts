@@ -4,10 +4,11 @@
 // always a whole version.
 
 import { constants } from "node:fs";
-import { chmod, copyFile, link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, copyFile, link, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DESKTOP_SHELL_STORE_FILES, type StoreFile } from "../../packages/shared/src/types/desktop-shell.js";
 import { errorText, warn as shellWarn, type Warn } from "../core/log.js";
+import { writeWhole } from "../core/whole-file.js";
 import type { Sealer } from "./sealer.js";
 import {
   compactText,
@@ -232,20 +233,11 @@ export class ShellStore {
     const entries = this.cache.get(file) ?? new Map<string, unknown>();
     const sealer = this.sealing(file) ? this.sealer : undefined;
     const contents = sealer ? sealedText(await sealer.seal(compactText(entries))) : plainText(entries);
-    const target = this.path(file);
-    const partial = target + PARTIAL;
-    // A fresh temporary file every time: a leftover one may carry another mode or be a link.
-    await rm(partial, { force: true });
-    const handle = await open(partial, "wx", 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(contents, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    // A second name, not a move: the file stays in place until the rename below replaces it.
-    if (this.unopened.has(file)) await this.keepUnopened(file);
-    await rename(partial, target);
+    // A second name for unopened contents, not a move: the file stays in place until the rename replaces it.
+    const keep = async () => {
+      if (this.unopened.has(file)) await this.keepUnopened(file);
+      return true;
+    };
+    await writeWhole(this.path(file), contents, { suffix: PARTIAL }, { beforeRename: keep });
   }
 }

@@ -1,9 +1,10 @@
 // The hold file that tells a separate voice bridge a live conversation is under
 // way. The bridge reads it; the shell only writes and removes its own file.
 
-import { existsSync, renameSync, rmSync } from "node:fs";
-import { mkdir, open, rm } from "node:fs/promises";
+import { existsSync, rmSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { PRIVATE_FOLDER, writeWhole } from "../core/whole-file.js";
 
 export const HOLDER = "quillmoor";
 export const HOLD_REASON = "a live conversation in Quillmoor";
@@ -71,23 +72,9 @@ export function writeHold(dir: string, seconds: number, now: number = Date.now()
 async function writeHoldNow(dir: string, seconds: number, now: number): Promise<boolean> {
   const key = resolve(dir);
   if (ended.has(key) || !existsSync(dirname(dir))) return false;
-  await mkdir(dir, { recursive: true });
-  const partial = join(dir, HOLD_PARTIAL);
-  // A fresh temporary file, never written through a leftover one.
-  await rm(partial, { force: true });
-  const handle = await open(partial, "wx");
-  try {
-    await handle.writeFile(holdText(seconds, now), "utf8");
-  } finally {
-    await handle.close();
-  }
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   // Checked and renamed in one turn of the loop, so a quit's removal comes either after the hold or before it.
-  if (ended.has(key)) {
-    rmSync(partial, { force: true });
-    return false;
-  }
-  renameSync(partial, holdPath(dir));
-  return true;
+  return writeWhole(holdPath(dir), holdText(seconds, now), { temporary: HOLD_PARTIAL }, { beforeRename: () => !ended.has(key) });
 }
 
 /** Removes the hold file; a missing one is no failure. */

@@ -3,7 +3,6 @@
 // left for the launcher so a release that never starts can be rolled back.
 
 import {
-  chmodSync,
   existsSync,
   readFileSync,
   readdirSync,
@@ -12,12 +11,12 @@ import {
   renameSync,
   rmSync,
   symlinkSync,
-  writeFileSync,
 } from "node:fs";
 import { lstat, mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Warn } from "../core/log.js";
 import { errorText } from "../core/log.js";
+import { PRIVATE_FILE, writeWholeSync } from "../core/whole-file.js";
 import { ReleaseRefused, VERSION, type ReleaseEntry } from "./release-manifest.js";
 import type { RunCommand } from "./run-command.js";
 
@@ -72,13 +71,9 @@ export function releaseName(at: Date, commit: string): string {
   return `${stamp}-${commit.slice(0, 12)}`;
 }
 
-/** Writes a file beside its place under ".new" and renames it over, so it is never seen half written. */
-export function writeWhole(target: string, contents: string | Uint8Array, mode = 0o644): void {
-  const temporary = `${target}.new`;
-  rmSync(temporary, { force: true });
-  writeFileSync(temporary, contents, { mode, flag: "wx" });
-  chmodSync(temporary, mode);
-  renameSync(temporary, target);
+/** Files of the install are written beside their place under ".new" and renamed over it. */
+function writeWhole(target: string, contents: string | Uint8Array, mode = PRIVATE_FILE): void {
+  writeWholeSync(target, contents, { mode, suffix: ".new" });
 }
 
 function isRunnable(mode: number, isFile: boolean): boolean {

@@ -3,10 +3,11 @@
 // switches to it on restart or at quit. The page sees each step as a state.
 
 import { readFileSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText, warn as defaultWarn, type Warn } from "../core/log.js";
 import { isRecord } from "../core/plain.js";
+import { writeWhole } from "../core/whole-file.js";
 import {
   MANIFEST_LIMIT_BYTES,
   MANIFEST_PATH,
@@ -235,10 +236,7 @@ export class Updater {
   private async writePolicy(policy: UpdatePolicy): Promise<void> {
     await mkdir(this.options.dir, { recursive: true, mode: 0o700 });
     const target = join(this.options.dir, POLICY_FILE);
-    const temporary = `${target}.new`;
-    await rm(temporary, { force: true });
-    await writeFile(temporary, `${JSON.stringify({ policy })}\n`, { mode: 0o600, flag: "wx" });
-    await rename(temporary, target);
+    await writeWhole(target, `${JSON.stringify({ policy })}\n`, { suffix: ".new" });
     this.chosen = policy;
   }
 

@@ -10,11 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHub, type Hub } from "../../hub/server.js";
 import type { StartRecord } from "../../src/core/arrivals.js";
+import { readStartRecord, START_RECORD_FILE } from "../../src/core/start-record-file.js";
 import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import { socketPath } from "../../src/hosts/chromium/instance-lock.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import type { GoneReason } from "../../src/platform/pages.js";
-import { startShellOnChromium, type ShellOnChromium } from "../e2e/helpers.js";
+import { killBrowser, startShellOnChromium, type ShellOnChromium } from "../e2e/helpers.js";
 import { eventually, type HostDriver } from "./driver.js";
 
 /** The ends of a page's process this host can bring about. */
@@ -204,5 +205,21 @@ export class ChromiumDriver implements HostDriver {
 
   windowCount(): number {
     return this.shell.platform.windows.all().length;
+  }
+
+  async mainBusy(ms: number): Promise<void> {
+    await this.inMain(`setTimeout(() => { const end = Date.now() + ${ms}; while (Date.now() < end); }, 0); 0`);
+  }
+
+  async quit(): Promise<void> {
+    this.shell.platform.app.quit();
+  }
+
+  async browserDies(): Promise<void> {
+    await killBrowser(this.shell);
+  }
+
+  keptForNextStart(): string[] {
+    return readStartRecord(join(this.folder, "user-data", START_RECORD_FILE));
   }
 }

@@ -47,6 +47,14 @@ export interface HostDriver {
   personPlacesMain(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** The remembered window state, as the shell wrote it. */
   windowState(): unknown;
+  /** The main page runs one long task for this long, from now. */
+  mainBusy(ms: number): Promise<void>;
+  /** The person quits from the menu. */
+  quit(): Promise<void>;
+  /** The browser's main process is killed outright. */
+  browserDies(): Promise<void>;
+  /** The tabs the shell kept for its next start. */
+  keptForNextStart(): string[];
 }
 
 /** Polls until the probe gives a value; bounded. */

@@ -77,6 +77,32 @@ describe.each(HOSTS)("the shell on the $name host", ({ ends, make }) => {
     expect(host.heard("tabs")).toEqual([TABS]);
   });
 
+  it.each([
+    ["at rest", 0],
+    ["busy for 2 s", 2_000],
+    ["busy for 10 s", 10_000],
+  ])("hands the tabs of a window of tabs back at quit with the main page %s, in this run or the next", async (_when, busy) => {
+    await host.openTabs(TABS);
+    if (busy > 0) await host.mainBusy(busy);
+    await host.quit();
+    expect(await host.ended()).toBe(true);
+    // A page that answers within the bound takes them now; one busy past it gets them at the next start.
+    if (busy < 3_000) expect(host.heard("tabs")).toEqual([TABS]);
+    expect(host.keptForNextStart()).toEqual(busy < 3_000 ? [] : TABS);
+  });
+
+  it("starts a browser that died again, on the hub, and hands the main page the tabs of the windows of tabs", async () => {
+    await host.openTabs(TABS);
+    await host.browserDies();
+    const start = await eventually("the new main page's start record", () => host.starts()[1], 30_000);
+    expect(start.tabs).toEqual(TABS);
+    expect(host.windowCount()).toBe(1);
+    // The new main page takes them once; a quit now keeps nothing for later.
+    await host.quit();
+    expect(await host.ended()).toBe(true);
+    expect(host.keptForNextStart()).toEqual([]);
+  });
+
   it("lets a main page with a window of tabs open load itself again, as no close", async () => {
     await host.openTabs(TABS);
     await host.navigateMain("?again");

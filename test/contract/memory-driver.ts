@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { REQUEST_CHANNELS, type RequestKey } from "../../src/core/channels.js";
 import type { StartRecord } from "../../src/core/arrivals.js";
+import { readStartRecord, START_RECORD_FILE } from "../../src/core/start-record-file.js";
 import type { GoneReason } from "../../src/platform/pages.js";
 import { HUB, settle, startShell, type Started } from "../host/harness.js";
 import type { MemoryPage, MemoryWindow } from "../host/memory-windows.js";
@@ -24,9 +25,17 @@ export class MemoryDriver implements HostDriver {
   /** The held load: what the hub will answer with once released. */
   private held: { name: string; brings: "document" | "nothing" } | undefined;
 
+  /** Every main window the shell made, oldest first. */
+  private readonly mains: MemoryWindow[] = [];
+
   async start(): Promise<void> {
     this.started = await startShell({ paths: { downloads: this.downloads } });
+    await this.followMain();
+  }
+
+  private async followMain(): Promise<void> {
     this.main = this.started.main();
+    this.mains.push(this.main);
     const page = this.main.page;
     page.onNavigationStart(({ isMainFrame, isSameDocument, url }) => {
       if (isMainFrame && !isSameDocument && url.startsWith(HUB)) void this.runMainScript(page);
@@ -43,7 +52,7 @@ export class MemoryDriver implements HostDriver {
   }
 
   heard(event: "link" | "tabs"): unknown[] {
-    return this.main.page.sentOn(`qmr:${event}`);
+    return this.mains.flatMap((main) => main.page.sentOn(`qmr:${event}`));
   }
 
   warnings(): string[] {
@@ -99,8 +108,32 @@ export class MemoryDriver implements HostDriver {
   }
 
   async ended(): Promise<boolean> {
-    await this.wait(1_000);
+    for (let waited = 0; waited < 10_000 && !this.started.platform.app.ended; waited += 500) await this.wait(500);
     return this.started.platform.app.ended;
+  }
+
+  async mainBusy(ms: number): Promise<void> {
+    const page = this.main.page;
+    page.deliveries = "held";
+    this.started.clock.setTimeout(() => {
+      page.deliveries = "heard";
+      page.answerDeliveries();
+    }, ms);
+  }
+
+  async quit(): Promise<void> {
+    this.started.platform.app.quit();
+    await settle();
+  }
+
+  async browserDies(): Promise<void> {
+    this.started.platform.app.browserDies();
+    await settle();
+    await this.followMain();
+  }
+
+  keptForNextStart(): string[] {
+    return readStartRecord(join(this.started.userData, START_RECORD_FILE));
   }
 
   async endPage(reason: GoneReason): Promise<void> {

@@ -68,6 +68,8 @@ describe("the dark-colour preference", () => {
     await until(() => seen.length === 4, 5_000, "four changes");
     expect(seen).toEqual([true, false, undefined, true]);
     expect(warnings).toEqual([]);
+    // Done with: a portal of a later test would be read by it too.
+    colours.dispose();
     await stop(fake);
   });
 
@@ -77,6 +79,7 @@ describe("the dark-colour preference", () => {
     await fromOld.start();
     expect(fromOld.current()).toBe(true);
     expect((await old.seen("Read")).length).toBe(1);
+    fromOld.dispose();
     await stop(old);
 
     const unset = await portal(["--settings", "-1"]);
@@ -89,6 +92,26 @@ describe("the dark-colour preference", () => {
     expect(warnings).toEqual([]);
     await stop(unset);
   });
+
+  it("reads the preference anew from a portal that starts again, and from the bus when it comes back", async () => {
+    const first = await portal(["--settings", "1"]);
+    const warnings: string[] = [];
+    const colours = scheme(warnings);
+    await colours.start();
+    expect(colours.current()).toBe(true);
+    await stop(first);
+    const second = await portal(["--settings", "2"]);
+    await until(() => colours.current() === false, 5_000, "the restarted portal's preference");
+    await stop(second);
+    await bus.restart();
+    const third = await portal(["--settings", "1"]);
+    await until(() => colours.current() === true, 10_000, "the preference on the bus that came back");
+    await third.tell("scheme 2");
+    await until(() => colours.current() === false, 5_000, "a change told on the bus that came back");
+    expect(warnings).toEqual([]);
+    colours.dispose();
+    await stop(third);
+  }, 30_000);
 
   it("without a portal leaves the choice to the browser, said once", async () => {
     const warnings: string[] = [];
@@ -129,6 +152,36 @@ describe("the global Quick Ask shortcut", () => {
     expect(warnings).toEqual([]);
     await stop(fake);
   });
+
+  it("binds the shortcut again when the portal restarts, and when the session bus itself comes back", async () => {
+    const first = await portal(["--shortcuts", "grant"]);
+    const warnings: string[] = [];
+    const keys = shortcuts(warnings);
+    let runs = 0;
+    await expect(keys.register("Control+Alt+Space", () => (runs += 1))).resolves.toBe(true);
+    /** The person presses the keys until the shortcut runs: it does once the new portal has answered the binding. */
+    const pressUntilRun = async (fake: Fake, what: string) => {
+      const before = runs;
+      await until(async () => {
+        await fake.tell("activate quick-ask");
+        await settle();
+        return runs > before;
+      }, 10_000, what);
+    };
+    await stop(first);
+    const second = await portal(["--shortcuts", "grant"]);
+    await pressUntilRun(second, "the shortcut's run through the restarted portal");
+    expect(await second.seen("CreateSession")).toHaveLength(1);
+
+    await stop(second);
+    await bus.restart();
+    const third = await portal(["--shortcuts", "grant"]);
+    // The back-off brings the shell to the new bus within seconds.
+    await pressUntilRun(third, "the shortcut's run on the bus that came back");
+    expect(warnings).toEqual([]);
+    keys.unregisterAll();
+    await stop(third);
+  }, 30_000);
 
   it("gives no shortcut, and says nothing, when the person declines", async () => {
     const fake = await portal(["--shortcuts", "deny"]);

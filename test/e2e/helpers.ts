@@ -2,10 +2,15 @@
 // bounded waits on what the demo pages report.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Hub, HubReport } from "../../hub/server.js";
+import { afterAll, beforeAll } from "vitest";
+import { startHub, type Hub, type HubReport } from "../../hub/server.js";
+import type { Browser } from "../../src/hosts/chromium/browser.js";
+import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import { findChromium } from "../../src/hosts/chromium/launcher.js";
+import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import { runShell } from "../../src/main.js";
 
@@ -76,7 +81,7 @@ export interface ShellOnChromium {
 }
 
 /** Runs the whole shell in this process on headless Chromium, pointed at the hub; the page scripts must be bundled in the folder. */
-export function startShellOnChromium(hub: Hub, folder: string, env: NodeJS.ProcessEnv = {}): ShellOnChromium {
+export function startShellOnChromium(hub: Hub, folder: string, env: NodeJS.ProcessEnv = {}, shellEnv: NodeJS.ProcessEnv = {}): ShellOnChromium {
   const warnings: string[] = [];
   let status: number | undefined;
   const platform = createChromiumPlatform({
@@ -89,6 +94,54 @@ export function startShellOnChromium(hub: Hub, folder: string, env: NodeJS.Proce
       status = code;
     }) as (code: number) => never,
   });
-  runShell(platform, { env: { QMR_SHELL_USER_DATA: join(folder, "user-data") }, warn: (sentence) => warnings.push(sentence) });
+  runShell(platform, { env: { ...shellEnv, QMR_SHELL_USER_DATA: join(folder, "user-data") }, warn: (sentence) => warnings.push(sentence) });
   return { platform, warnings, exited: () => status };
+}
+
+/** For one test file: a temporary folder with the page scripts bundled, and the demo hub; both gone after it. */
+export function hubAndScripts(prefix: string): { folder(): string; hub(): Hub } {
+  let folder = "";
+  let hub: Hub | undefined;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), prefix));
+    await bundlePageScripts(join(folder, "page-scripts"));
+    hub = await startHub();
+  });
+  afterAll(async () => {
+    await hub?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+  return {
+    folder: () => folder,
+    hub: () => {
+      if (!hub) throw new Error("the hub has not started");
+      return hub;
+    },
+  };
+}
+
+/** The running browser, not one that has just ended and not been replaced yet. */
+export function liveBrowser(shell: ShellOnChromium): Promise<Browser> {
+  return waitFor("the browser", () => {
+    const running = shell.platform.browser();
+    return running && !running.connection.closed ? running : undefined;
+  });
+}
+
+/** The demo page of the main window opens its window of tabs, which says what it shows. */
+export async function openDemoTabs(shell: ShellOnChromium, hub: Hub): Promise<void> {
+  await liveBrowser(shell);
+  const since = Date.now();
+  const main = await waitFor("the main page", () => (shell.platform.windows.all()[0] as ChromiumWindow | undefined)?.page.session);
+  await main.send("Runtime.evaluate", { expression: `document.querySelector('[data-do="openTabs"]').click()` });
+  await waitForReport(hub, "tabs-window", since);
+}
+
+/** Kills the browser's own process outright. */
+export async function killBrowser(shell: ShellOnChromium): Promise<void> {
+  const browser = await liveBrowser(shell);
+  const { processInfo } = (await browser.connection.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+  const own = processInfo.find((p) => p.type === "browser");
+  if (!own) throw new Error("the browser did not say which process is its own");
+  process.kill(own.id, "SIGKILL");
 }

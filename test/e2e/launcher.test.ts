@@ -114,16 +114,19 @@ describe("bin/quillmoor", () => {
     }
   }, 30_000);
 
-  it("quits with status 1 and one line when its browser is killed under it", async () => {
+  it("starts its browser again, saying so in one line, when the browser is killed under it", async () => {
     const hub = await startHub();
     try {
       const since = Date.now();
       const shell = run([`--url=${hub.url}`, "--host=chromium"], { QMR_SHELL_USER_DATA: join(folder, "killed") });
       await waitForReport(hub, "start", since, () => true, 20_000);
+      const killed = Date.now();
       process.kill(browserOf(shell.child), "SIGKILL");
-      const { code, stderr } = await waitFor("the shell to end", () => Promise.race([shell.ended, new Promise<undefined>((r) => setTimeout(() => r(undefined), 200))]), 10_000);
-      expect(code).toBe(1);
-      expect(stderr).toContain("[shell] the browser ended unexpectedly (signal SIGKILL); quitting\n");
+      await waitForReport(hub, "start", killed, () => true, 20_000);
+      shell.child.kill("SIGTERM");
+      const { code, stderr } = await shell.ended;
+      expect(code).toBe(0);
+      expect(stderr).toContain("[shell] the browser ended unexpectedly (signal SIGKILL); starting it again\n");
     } finally {
       await hub.close();
     }

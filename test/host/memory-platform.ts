@@ -118,6 +118,21 @@ class MemoryApp extends AppEvents implements PlatformApp {
   whenReady(): Promise<void> {
     return this.ready;
   }
+  /**
+   * The engine under the windows dies, as a separate browser process can: the loss is told while
+   * the windows stand, then every window goes (with no all-windows-closed), then a new engine runs.
+   */
+  browserDies(): void {
+    this.browserLost.emit();
+    this.quittingNow = true;
+    try {
+      for (const win of this.windows.all()) win.destroy();
+    } finally {
+      this.quittingNow = false;
+    }
+    this.browserRestarted.emit();
+  }
+
   /** A quit as the toolkit runs one: before-quit, every window closes, will-quit, the end. */
   quit(): void {
     if (this.ended) return;

@@ -83,6 +83,7 @@ export class MemoryPage extends PageEvents implements Page {
   }
 
   private commitDocument(url: string): void {
+    this.dropDeliveries();
     this.uncommitted = undefined;
     this.current = url;
     this.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
@@ -109,6 +110,42 @@ export class MemoryPage extends PageEvents implements Page {
     const origin = this.gate.eventOrigin;
     if (origin !== undefined && originOf(this.current) !== origin) return;
     this.sent.push({ channel, value });
+  }
+
+  /**
+   * How the page answers the events the shell waits on: "heard" at once, as a page that listens;
+   * "held" until `answerDeliveries`, as a busy page; "unheard", as a page with no listener yet.
+   */
+  deliveries: "heard" | "held" | "unheard" = "heard";
+  private held: { channel: EventChannel; value: unknown; settle: (heard: boolean) => void }[] = [];
+
+  sendAcknowledged(channel: EventChannel, value: unknown): Promise<boolean> {
+    const origin = this.gate.eventOrigin;
+    if (this.destroyed || (origin !== undefined && originOf(this.current) !== origin) || this.deliveries === "unheard") {
+      return Promise.resolve(false);
+    }
+    if (this.deliveries === "heard") {
+      this.sent.push({ channel, value });
+      return Promise.resolve(true);
+    }
+    return new Promise((settle) => this.held.push({ channel, value, settle }));
+  }
+
+  /** The busy page gets round to the events it was sent: its listeners run. */
+  answerDeliveries(): void {
+    const held = this.held;
+    this.held = [];
+    for (const { channel, value, settle } of held) {
+      this.sent.push({ channel, value });
+      settle(true);
+    }
+  }
+
+  /** Events waiting on a page whose document goes are never heard. */
+  private dropDeliveries(): void {
+    const held = this.held;
+    this.held = [];
+    for (const { settle } of held) settle(false);
   }
 
   replaceMisspelling(word: string): void {
@@ -195,11 +232,13 @@ export class MemoryPage extends PageEvents implements Page {
   /** The page's process ends. */
   kill(reason: GoneReason = "crashed"): void {
     this.pending = undefined;
+    this.dropDeliveries();
     this.gone.emit({ reason });
   }
 
   markDestroyed(): void {
     this.destroyed = true;
+    this.dropDeliveries();
   }
 }
 

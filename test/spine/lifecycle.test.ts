@@ -220,6 +220,7 @@ describe("quit", () => {
     expect(main.page.sentOn(EVENT_CHANNELS.tabs)).toEqual([["#work/a", "#work/b"]]);
     expect(main.isDestroyed()).toBe(false);
     expect(s.runtime.shell.state.quitting).toBe(true);
+    await settle();
     s.clock.advance(399);
     expect(s.platform.app.ended).toBe(false);
     s.clock.advance(1);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { EVENT_CHANNELS } from "../../src/core/channels.js";
 import type { PoppedWindowsApi } from "../../src/core/shell.js";
-import { HUB, removeTempFolders, startShell } from "../host/harness.js";
+import { HUB, removeTempFolders, settle, startShell } from "../host/harness.js";
 
 afterEach(removeTempFolders);
 
@@ -109,6 +109,7 @@ describe("closing", () => {
     const main = s.main();
     main.close();
     expect(main.isDestroyed()).toBe(false);
+    await settle();
     s.clock.advance(400);
     expect(main.isDestroyed()).toBe(true);
     expect(s.platform.app.ended).toBe(true);

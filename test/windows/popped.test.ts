@@ -258,6 +258,7 @@ describe("handing everything back", () => {
     expect(one.isDestroyed() || two.isDestroyed()).toBe(false);
     expect(w.platform.app.ended).toBe(false);
 
+    await settle();
     w.clock.advance(400);
     expect(w.platform.app.ended).toBe(true);
     expect(one.isDestroyed() && two.isDestroyed()).toBe(true);
@@ -278,7 +279,10 @@ describe("handing everything back", () => {
     await w.request(closedNow.page, "setWindowTabs", ["#work/closed"]);
     closedNow.close();
     expect(closedNow.isDestroyed()).toBe(true);
-    for (let i = 0; i < 5 && !w.platform.app.ended; i += 1) w.clock.advance(400);
+    for (let i = 0; i < 5 && !w.platform.app.ended; i += 1) {
+      await settle();
+      w.clock.advance(400);
+    }
     expect(w.platform.app.ended).toBe(true);
     expect(main.page.sentOn(EVENT_CHANNELS.tabs)).toEqual([["#work/a"], ["#work/closed"], ["#work/late"]]);
     expect(w.platform.dialogs.questions).toHaveLength(0);
@@ -300,6 +304,7 @@ describe("handing everything back", () => {
     for (let pause = 0; pause < 2; pause += 1) {
       expect(w.platform.app.ended).toBe(false);
       await openOne();
+      await settle();
       w.clock.advance(400);
     }
     expect(w.platform.app.ended).toBe(true);
@@ -313,7 +318,10 @@ describe("handing everything back", () => {
       const win = await openTabs(again, second.page, [`#work/c${pause}`]);
       await again.request(win.page, "setWindowTabs", [`#work/c${pause}`]);
       if (pause === 0) second.close();
-      else again.clock.advance(400);
+      else {
+        await settle();
+        again.clock.advance(400);
+      }
     }
     expect(second.isDestroyed()).toBe(true);
     expect(second.page.sentOn(EVENT_CHANNELS.tabs).flat()).toEqual(["#work/c0", "#work/c1", "#work/c2"]);
@@ -336,6 +344,7 @@ describe("handing everything back", () => {
     main.close();
     expect(main.page.sentOn(EVENT_CHANNELS.tabs)).toEqual([["#work/a"]]);
     expect(main.isDestroyed()).toBe(false);
+    await settle();
     w.clock.advance(400);
     expect([main.isDestroyed(), tabs.isDestroyed(), follow.isDestroyed()]).toEqual([true, true, true]);
     expect(w.platform.dialogs.questions).toHaveLength(0);

@@ -7,6 +7,7 @@ import type { DBusValue } from "../../dbus/marshal.js";
 import { MESSAGE_SIGNAL } from "../../dbus/message.js";
 import { addMatch, matchRule, NameOwner, type ServiceBus } from "../../dbus/service.js";
 import { Emitter, type Listen } from "../../platform/events.js";
+import { KeptConnection, type ClosableBus } from "../../dbus/keep-connected.js";
 import { PORTAL, PORTAL_PATH } from "./portal.js";
 
 export const SETTINGS = "org.freedesktop.portal.Settings";
@@ -26,14 +27,15 @@ export function prefersDark(value: DBusValue | undefined): boolean | undefined {
 }
 
 export interface ColourSchemeDeps {
-  connect: () => Promise<ServiceBus | undefined>;
+  connect: () => Promise<ClosableBus | undefined>;
   warn: Warn;
 }
 
 export class PortalColourScheme {
   /** The portal's preference; undefined until read, and when it states none. */
   private dark: boolean | undefined;
-  private bus: ServiceBus | undefined;
+  private kept: KeptConnection<ClosableBus> | undefined;
+  private warned = false;
   private readonly changes = new Emitter<boolean | undefined>();
   readonly onChanged: Listen<boolean | undefined> = this.changes.listen;
 
@@ -44,17 +46,23 @@ export class PortalColourScheme {
     return this.dark;
   }
 
-  /** Reads the preference and starts following it; never fails. */
-  async start(): Promise<void> {
-    const bus = await this.deps.connect().catch(() => undefined);
-    if (!bus) {
-      this.deps.warn("the colour preference is not followed: the session bus cannot be reached");
-      return;
-    }
-    this.bus = bus;
+  /** Reads the preference and starts following it, on a bus that comes back too; never fails. */
+  start(): Promise<void> {
+    this.kept ??= new KeptConnection<ClosableBus>({
+      connect: this.deps.connect,
+      attach: (bus) => this.follow(bus),
+      unreachable: () => this.deps.warn("the colour preference is not followed: the session bus cannot be reached"),
+    });
+    return this.kept.first;
+  }
+
+  private async follow(bus: ClosableBus): Promise<void> {
     let told = false;
     try {
-      const portal = await NameOwner.watch(bus, PORTAL);
+      // A portal that starts, or starts again, may hold another preference: read it anew.
+      const portal = await NameOwner.watch(bus, PORTAL, (owner) => {
+        if (owner !== "") void this.read(bus).then((value) => this.set(prefersDark(value)), () => undefined);
+      });
       bus.onMessage((message) => {
         if (message.type !== MESSAGE_SIGNAL || !portal.sent(message) || message.path !== PORTAL_PATH) return;
         if (message.interface !== SETTINGS || message.member !== "SettingChanged" || message.signature !== "ssv") return;
@@ -67,12 +75,13 @@ export class PortalColourScheme {
       // A change told while reading is newer than what was read.
       if (!told) this.set(read);
     } catch (error) {
-      this.deps.warn(`the colour preference is not followed: ${errorText(error)}`);
+      if (!this.warned) this.deps.warn(`the colour preference is not followed: ${errorText(error)}`);
+      this.warned = true;
     }
   }
 
   dispose(): void {
-    this.bus?.close();
+    this.kept?.stop();
   }
 
   /** The setting's value; undefined when the portal keeps none (it still tells of one set later). */

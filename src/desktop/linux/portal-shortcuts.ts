@@ -6,6 +6,7 @@ import type { DBusValue } from "../../dbus/marshal.js";
 import { MESSAGE_SIGNAL } from "../../dbus/message.js";
 import { addMatch, matchRule, NameOwner, type ServiceBus } from "../../dbus/service.js";
 import type { PlatformShortcuts } from "../../platform/services.js";
+import { KeptConnection, type ClosableBus } from "../../dbus/keep-connected.js";
 import { PORTAL, PORTAL_PATH, portalRequest, portalToken } from "./portal.js";
 
 export const GLOBAL_SHORTCUTS = "org.freedesktop.portal.GlobalShortcuts";
@@ -39,7 +40,7 @@ export function portalTrigger(accelerator: string): string | undefined {
 }
 
 export interface PortalShortcutsDeps {
-  connect: () => Promise<ServiceBus | undefined>;
+  connect: () => Promise<ClosableBus | undefined>;
   warn: Warn;
   /** What the desktop shows beside the shortcut in its settings. */
   describe: (accelerator: string) => string;
@@ -51,10 +52,14 @@ interface Bound {
 }
 
 export class PortalShortcuts implements PlatformShortcuts {
-  private bus: ServiceBus | undefined;
+  private bus: ClosableBus | undefined;
   private session = "";
   private readonly bound = new Map<string, Bound>();
   private closed = false;
+  /** The shortcut the desktop bound, bound again on a new bus or by a restarted portal. */
+  private wanted: { accelerator: string; run: () => void } | undefined;
+  private kept: KeptConnection<ClosableBus> | undefined;
+  private rebinding: Promise<unknown> | undefined;
 
   constructor(private readonly deps: PortalShortcutsDeps) {}
 
@@ -68,6 +73,8 @@ export class PortalShortcuts implements PlatformShortcuts {
 
   unregisterAll(): void {
     this.closed = true;
+    this.wanted = undefined;
+    this.kept?.stop();
     this.bound.clear();
     const bus = this.bus;
     this.bus = undefined;
@@ -77,16 +84,62 @@ export class PortalShortcuts implements PlatformShortcuts {
   }
 
   private async bind(accelerator: string, run: () => void): Promise<boolean> {
-    const trigger = portalTrigger(accelerator);
-    if (trigger === undefined) throw new Error(`${accelerator} is not a key combination`);
+    if (portalTrigger(accelerator) === undefined) throw new Error(`${accelerator} is not a key combination`);
     const bus = await this.deps.connect().catch(() => undefined);
     if (!bus) throw new Error("the session bus cannot be reached");
     if (this.closed) {
       bus.close();
       return false;
     }
+    const bound = await this.bindOn(bus, accelerator, run);
+    if (bound) {
+      this.wanted = { accelerator, run };
+      bus.onClosed(() => this.busLost(bus));
+    }
+    return bound;
+  }
+
+  /** The bus went: the shortcut is bound again on the next one, with a bounded back-off between attempts. */
+  private busLost(bus: ClosableBus): void {
+    if (this.closed || this.bus !== bus) return;
+    this.bus = undefined;
+    this.session = "";
+    this.bound.clear();
+    this.kept ??= new KeptConnection<ClosableBus>({
+      connect: this.deps.connect,
+      attach: async (fresh) => {
+        const wanted = this.wanted;
+        // Declined this time: the shortcut stays unbound rather than asking the person again and again.
+        if (wanted) await this.bindOn(fresh, wanted.accelerator, wanted.run);
+      },
+      lost: () => {
+        this.bus = undefined;
+        this.session = "";
+        this.bound.clear();
+      },
+    });
+  }
+
+  /** A portal that restarted forgot the session: a new one, with the shortcut bound in it. */
+  private portalChanged(bus: ClosableBus, portal: NameOwner, owner: string): void {
+    this.session = "";
+    this.bound.clear();
+    const wanted = this.wanted;
+    if (owner === "" || !wanted || this.closed || this.bus !== bus || this.rebinding) return;
+    this.rebinding = this.bindIn(bus, portal, wanted.accelerator, wanted.run)
+      .catch((error: unknown) => this.deps.warn(`the global shortcut could not be bound again: ${errorText(error)}`))
+      .finally(() => (this.rebinding = undefined));
+  }
+
+  /** Binds on a fresh connection: the portal's signals followed, then the session and the shortcut. */
+  private async bindOn(bus: ClosableBus, accelerator: string, run: () => void): Promise<boolean> {
     this.bus = bus;
-    const portal = await NameOwner.watch(bus, PORTAL);
+    // A change told while the watch is still being set up finds no portal to follow yet.
+    const watched: { portal?: NameOwner } = {};
+    const portal = await NameOwner.watch(bus, PORTAL, (owner) => {
+      if (watched.portal) this.portalChanged(bus, watched.portal, owner);
+    });
+    watched.portal = portal;
     if (portal.owner === "") throw new Error("the desktop has no portal");
     try {
       await bus.call(PORTAL, PORTAL_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [GLOBAL_SHORTCUTS, "version"]);
@@ -100,7 +153,12 @@ export class PortalShortcuts implements PlatformShortcuts {
       if (shortcut) shortcut.run();
     });
     await addMatch(bus, matchRule({ type: "signal", sender: PORTAL, path: PORTAL_PATH, interface: GLOBAL_SHORTCUTS, member: "Activated" }));
+    return this.bindIn(bus, portal, accelerator, run);
+  }
 
+  /** A session of the portal's with the shortcut bound in it. */
+  private async bindIn(bus: ClosableBus, portal: NameOwner, accelerator: string, run: () => void): Promise<boolean> {
+    const trigger = portalTrigger(accelerator) ?? accelerator;
     const sessionToken = portalToken();
     const created = await this.request(bus, portal, SESSION_LIMIT_MS, (token) =>
       bus.call(PORTAL, PORTAL_PATH, GLOBAL_SHORTCUTS, "CreateSession", "a{sv}", [

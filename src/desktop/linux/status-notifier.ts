@@ -8,6 +8,7 @@ import type { DBusValue, DBusVariant } from "../../dbus/marshal.js";
 import { NameOwner, NO_ANSWER, ObjectServer, requestName, type Answer, type ExportedInterface, type ServiceBus } from "../../dbus/service.js";
 import { DESKTOP_ID, PRODUCT_NAME } from "../../identity.js";
 import type { MenuItem, PlatformTray, TrayIcon } from "../../platform/menus.js";
+import { KeptConnection, type ClosableBus } from "../../dbus/keep-connected.js";
 import { DBusMenu, DBUS_MENU, MENU_PATH } from "./dbus-menu.js";
 import { pngPixmap } from "./icon-pixmap.js";
 
@@ -21,7 +22,7 @@ const REGISTER_RETRY_MS = 200;
 export const ACTIVATE_ITEM = "tray-open";
 
 export interface StatusNotifierDeps {
-  connect: () => Promise<ServiceBus | undefined>;
+  connect: () => Promise<ClosableBus | undefined>;
   icon: TrayIcon;
   warn: Warn;
   /** Tells this item's bus name apart from other processes'. */
@@ -62,6 +63,8 @@ export class StatusNotifierTray implements PlatformTray {
   private name = "";
   private destroyed = false;
   private warnedNoWatcher = false;
+  private warnedSetUp = false;
+  private kept: KeptConnection<ClosableBus> | undefined;
   /** Settles when the item is on the bus (registered or not). */
   readonly ready: Promise<void>;
 
@@ -89,6 +92,7 @@ export class StatusNotifierTray implements PlatformTray {
     this.destroyed = true;
     this.watcher?.stop();
     this.server?.stop();
+    this.kept?.stop();
     this.bus?.close();
   }
 
@@ -107,21 +111,27 @@ export class StatusNotifierTray implements PlatformTray {
     }
   }
 
-  private async start(): Promise<void> {
-    let bus: ServiceBus | undefined;
-    try {
-      bus = await this.deps.connect();
-    } catch {
-      bus = undefined;
-    }
-    if (!bus) {
-      this.deps.warn("no tray: the session bus cannot be reached");
-      return;
-    }
-    if (this.destroyed) {
-      bus.close();
-      return;
-    }
+  /** On the bus for as long as the shell runs: a bus that goes and comes back gets the item again. */
+  private start(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const kept = new KeptConnection<ClosableBus>({
+      connect: this.deps.connect,
+      attach: (bus) => this.attach(bus),
+      lost: () => {
+        this.watcher?.stop();
+        this.server?.stop();
+        this.watcher = undefined;
+        this.server = undefined;
+        this.bus = undefined;
+      },
+      unreachable: () => this.deps.warn("no tray: the session bus cannot be reached"),
+    });
+    this.kept = kept;
+    return kept.first;
+  }
+
+  private async attach(bus: ClosableBus): Promise<void> {
+    if (this.destroyed) return;
     this.bus = bus;
     const server = new ObjectServer(bus);
     this.server = server;
@@ -134,8 +144,9 @@ export class StatusNotifierTray implements PlatformTray {
         if (owner !== "") void this.register();
       });
     } catch (error) {
-      this.deps.warn(`no tray: ${errorText(error)}`);
-      return;
+      if (!this.warnedSetUp) this.deps.warn(`no tray: ${errorText(error)}`);
+      this.warnedSetUp = true;
+      throw error;
     }
     await this.register();
   }

@@ -16,6 +16,9 @@ import { runningProgram } from "./app-folder.js";
 import { startPhase } from "./start-trace.js";
 
 const WINDOWS_CLOSE_MS = 3_000;
+/** A browser that dies is started again, but not more often than this within RESTART_SPAN_MS. */
+export const MAX_RESTARTS = 3;
+const RESTART_SPAN_MS = 60_000;
 
 export interface AppDeps {
   env: NodeJS.ProcessEnv;
@@ -49,6 +52,8 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   /** The status the process ends with: 1 once the browser has failed under the shell. */
   private endStatus = 0;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
+  /** When the browser was last started again, for the bound on restarts. */
+  private restarts: number[] = [];
 
   readonly onDarkColoursChanged: Listen<void> | undefined;
 
@@ -117,24 +122,68 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   whenReady(): Promise<void> {
     startPhase("ready asked");
     this.ready ??= this.deps.startBrowser(this.getPath("userData")).then((browser) => {
-      this.browser = browser;
       startPhase("browser ready");
-      let allClosed = false;
-      browser.onAllWindowsClosed(() => {
-        allClosed = true;
-        this.windowAllClosed.emit();
-      });
-      browser.onEnded((why) => {
-        if (this.ending) return;
-        // A browser that does not outlive its last window ends with it: the quit that follows is the shell's own.
-        if (allClosed && why === "status 0") return;
-        // Only a browser that ended by itself with status 0 was quit on purpose (by the person).
-        if (why !== "status 0") this.endStatus = 1;
-        this.deps.warn(`the browser ended unexpectedly (${why}); quitting`);
-        this.quit();
-      });
+      this.follow(browser);
     });
     return this.ready;
+  }
+
+  private follow(browser: Browser): void {
+    this.browser = browser;
+    let allClosed = false;
+    let lost = false;
+    browser.onLost(() => {
+      if (this.ending || allClosed) return;
+      lost = true;
+      this.browserLost.emit();
+    });
+    browser.onAllWindowsClosed(() => {
+      // Windows that went with a lost browser are not closed by the person.
+      if (lost) return;
+      allClosed = true;
+      this.windowAllClosed.emit();
+    });
+    browser.onEnded((why) => {
+      if (this.ending) return;
+      // A browser that does not outlive its last window ends with it: the quit that follows is the shell's own.
+      if (allClosed && why === "status 0") return;
+      // Only a browser that ended by itself with status 0 was quit on purpose (by the person).
+      if (why === "status 0") {
+        this.deps.warn("the browser was quit; quitting");
+        this.quit();
+        return;
+      }
+      this.startAgain(why);
+    });
+  }
+
+  /** A browser that died comes back, with the shell's windows made anew, unless it keeps dying. */
+  private startAgain(why: string): void {
+    const now = Date.now();
+    this.restarts = this.restarts.filter((at) => now - at < RESTART_SPAN_MS);
+    if (this.restarts.length >= MAX_RESTARTS) {
+      this.endStatus = 1;
+      this.deps.warn(`the browser keeps ending unexpectedly (${why}), so the shell is quitting`);
+      this.quit();
+      return;
+    }
+    this.restarts.push(now);
+    this.deps.warn(`the browser ended unexpectedly (${why}); starting it again`);
+    this.deps.startBrowser(this.getPath("userData")).then(
+      (browser) => {
+        if (this.ending) {
+          void browser.close();
+          return;
+        }
+        this.follow(browser);
+        this.browserRestarted.emit();
+      },
+      (error: unknown) => {
+        this.endStatus = 1;
+        this.deps.warn(`could not start the browser again: ${errorText(error)}`);
+        this.quit();
+      },
+    );
   }
 
   quit(): void {

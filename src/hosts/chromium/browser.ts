@@ -70,6 +70,7 @@ export class Browser {
   windows!: ChromiumWindows;
   private allClosedListeners: (() => void)[] = [];
   private endedListeners: ((why: string) => void)[] = [];
+  private lostListeners: (() => void)[] = [];
   private closing = false;
 
   private constructor(
@@ -120,6 +121,7 @@ export class Browser {
 
   private watchEnd(launched: LaunchedBrowser): Browser {
     launched.connection.onClose((error) => {
+      if (!this.closing) for (const listener of this.lostListeners) listener();
       for (const win of this.windows.all()) win.gone();
       if (this.closing) return;
       void launched.endedWithin(EXIT_WAIT_MS).then((ended) => {
@@ -183,6 +185,11 @@ export class Browser {
 
   onAllWindowsClosed(listener: () => void): void {
     this.allClosedListeners.push(listener);
+  }
+
+  /** The browser's pipe closed without the shell asking, before its windows are reported gone. */
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
   }
 
   /** The browser ended without the shell asking; `why` is how ("signal SIGKILL", "status 0") or the pipe's error. */

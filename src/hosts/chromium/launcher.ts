@@ -96,13 +96,24 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `signal ${signal}` : `status ${code}`;
 }
 
+/** Files the browser makes are the owner's alone. */
+const BROWSER_UMASK = 0o077;
+
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profile, { recursive: true, mode: 0o700 });
   const standIns = writeStandIns(`${options.profile}-programs`);
-  const child = spawn(options.executable, chromiumArguments(options), {
-    env: withStandIns(browserEnvironment(options.env ?? process.env), standIns),
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-  });
+  // The browser writes its profile with the umask it starts with: a private one, so no other
+  // user reads the person's browsing data. Set only around the spawn, which forks at once.
+  const umask = process.umask(BROWSER_UMASK);
+  let child;
+  try {
+    child = spawn(options.executable, chromiumArguments(options), {
+      env: withStandIns(browserEnvironment(options.env ?? process.env), standIns),
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+  } finally {
+    process.umask(umask);
+  }
   let tail = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {

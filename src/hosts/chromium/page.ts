@@ -232,6 +232,32 @@ export class ChromiumPage extends PageEvents implements Page {
     this.deliver(this.topIsolated, { kind: "event", channel, value: wire }, origin);
   }
 
+  async sendAcknowledged(channel: EventChannel, value: unknown): Promise<boolean> {
+    const session = this.session;
+    const contextId = this.topIsolated;
+    if (!session || this.destroyed || contextId === undefined) return false;
+    const origin = this.deps.bridge.eventOrigin;
+    if (origin !== undefined && originOf(this.current) !== origin) return false;
+    let wire;
+    try {
+      wire = encodeWire(value);
+    } catch (error) {
+      this.deps.warn(`could not send ${channel} to the page: ${errorText(error)}`);
+      return false;
+    }
+    const message: WireToPage = { kind: "event", channel, value: wire, ack: 1 };
+    const call = `globalThis.${this.deps.scripts.receiver}?.(${JSON.stringify(JSON.stringify(message))})`;
+    const expression = origin === undefined ? call : `location.origin === ${JSON.stringify(origin)} ? ${call} : 0`;
+    try {
+      // Answered once the page's listeners have run: a busy page answers late, a page that goes never does.
+      const reply = await session.send("Runtime.evaluate", { expression, contextId, awaitPromise: true, returnByValue: true });
+      const heard = (reply.result as { value?: unknown } | undefined)?.value;
+      return typeof heard === "number" && heard > 0;
+    } catch {
+      return false;
+    }
+  }
+
   replaceMisspelling(word: string): void {
     this.menu.replaceWord(word);
   }

@@ -87,6 +87,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     startBrowser: async (userData) => {
       // Read beside the browser's start, which takes far longer.
       const reading = colours?.start();
+      // A browser started again after a death starts afresh.
+      session.browserChanged();
+      speller?.dispose();
       // The spell checker's dictionary loads beside the browser; the language is the shell's (en-GB on Linux).
       speller = startSpeller({ language: session.languages[0] ?? "en-GB", userData, warn });
       const scripts = loadPageScripts(options.pageScripts ?? join(appFolder, "dist", "page-scripts"));

@@ -58,6 +58,11 @@ export class ChromiumSession implements PlatformSession {
     return false;
   }
 
+  /** A new browser knows none of the permissions set on the last one. */
+  browserChanged(): void {
+    this.seen.clear();
+  }
+
   /** A frame reached this origin: settle its permissions once. */
   originSeen(origin: string): Promise<void> {
     let applied = this.seen.get(origin);

@@ -4,11 +4,12 @@
 // stall the shell's event loop. Words the person adds are kept in the
 // user-data folder.
 
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { errorText, type Warn } from "../../core/log.js";
+import { writeWholeSync } from "../../core/whole-file.js";
 
 /** Where Debian and most distributions put Hunspell's dictionaries. */
 export const DICTIONARY_FOLDERS = ["/usr/share/hunspell", "/usr/share/myspell", "/usr/share/myspell/dicts"];
@@ -144,10 +145,7 @@ export function startSpeller(options: SpellerOptions): Speller | undefined {
 
   const save = () => {
     try {
-      mkdirSync(dirname(wordsPath), { recursive: true, mode: 0o700 });
-      const partial = `${wordsPath}.partial`;
-      writeFileSync(partial, [...added].sort().join("\n") + "\n", { mode: 0o600 });
-      renameSync(partial, wordsPath);
+      writeWholeSync(wordsPath, [...added].sort().join("\n") + "\n", { makeFolder: true });
     } catch (error) {
       options.warn(`could not keep the added word: ${errorText(error)}`);
     }

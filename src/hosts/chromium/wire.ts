@@ -116,7 +116,8 @@ export interface WireRequest {
 export type WireToPage =
   | { kind: "reply"; id: number; ok: true; value: Wire }
   | { kind: "reply"; id: number; ok: false; message: string }
-  | { kind: "event"; channel: string; value: Wire }
+  /** With `ack`, the main world answers with how many listeners ran once they have. */
+  | { kind: "event"; channel: string; value: Wire; ack?: number }
   | { kind: "hold-close"; on: boolean }
   | { kind: "pull"; blob: number; offset: number; length: number };
 

@@ -5,11 +5,14 @@ import { cancellable } from "../../platform/events.js";
 import { PageEvents } from "../../platform/page-events.js";
 import { ABORTED_LOAD, type Page } from "../../platform/pages.js";
 import type { EventChannel } from "../../core/channels.js";
+import type { Acknowledgements } from "./delivery.js";
 import type { WebContents } from "./electron-api.js";
 
 /** The one origin whose documents receive events, once the shell has said; shared by every page. */
 export interface EventGate {
   origin: string | undefined;
+  /** Answers of the events the shell waits on; without it such events count as not heard. */
+  acks?: Acknowledgements;
 }
 
 function originOf(url: string): string | undefined {
@@ -115,6 +118,12 @@ export class ElectronPage extends PageEvents implements Page {
     if (this.contents.isDestroyed()) return;
     if (this.gate.origin !== undefined && originOf(this.contents.getURL()) !== this.gate.origin) return;
     this.contents.send(channel, value);
+  }
+  sendAcknowledged(channel: EventChannel, value: unknown): Promise<boolean> {
+    const acks = this.gate.acks;
+    if (!acks || this.contents.isDestroyed()) return Promise.resolve(false);
+    if (this.gate.origin !== undefined && originOf(this.contents.getURL()) !== this.gate.origin) return Promise.resolve(false);
+    return acks.send(this.contents, channel, value);
   }
   replaceMisspelling(word: string): void {
     this.contents.replaceMisspelling(word);

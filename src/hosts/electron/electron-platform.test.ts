@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { ElectronApi } from "./electron-api.js";
+import { DELIVER_CHANNEL, DELIVERED_CHANNEL } from "./delivery.js";
 import { createElectronPlatform } from "./electron-platform.js";
 import { PRELOAD_PATH } from "./electron-window.js";
 
@@ -26,7 +27,7 @@ class FakeContents extends EventEmitter {
   isDestroyed = () => false;
   getURL = () => this.url;
   loadURL = async (url: string) => void (this.url = url);
-  send = (channel: string, value: unknown) => void this.sent.push([channel, value]);
+  send = (channel: string, ...values: unknown[]) => void this.sent.push([channel, values.length === 1 ? values[0] : values]);
   setWindowOpenHandler = (handler: (details: { url: string }) => { action: string }) => void (this.openHandler = handler);
   replaceMisspelling = () => undefined;
 }
@@ -74,6 +75,7 @@ function fakeElectron() {
     quit: () => undefined,
   });
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const ipcMain = new EventEmitter();
   const session = {
     request: undefined as undefined | ((...args: unknown[]) => void),
     check: undefined as undefined | ((...args: unknown[]) => boolean),
@@ -88,7 +90,7 @@ function fakeElectron() {
   const fake = {
     app,
     BrowserWindow: FakeBrowserWindow,
-    ipcMain: { handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, h) },
+    ipcMain: Object.assign(ipcMain, { handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, h) }),
     session: { defaultSession: session },
     Menu: { buildFromTemplate: (t: unknown) => (built.push(t), { popup: () => undefined }), setApplicationMenu: () => undefined },
     powerMonitor: new EventEmitter(),
@@ -101,7 +103,7 @@ function fakeElectron() {
     platform: "linux",
     versions: process.versions,
   });
-  return { platform, app, handlers, session, built };
+  return { platform, app, handlers, session, built, ipcMain };
 }
 
 const WINDOW = { show: false as const, width: 900, height: 600, title: "Quillmoor", backgroundColor: "#fff" };
@@ -174,6 +176,37 @@ describe("Electron adapter", () => {
       win.page.send("qmr:system", url);
     }
     expect(contents.sent).toEqual([["qmr:system", "https://hub.example/#work/a"]]);
+  });
+
+  it("settles an acknowledged event by its page's answer only, and as not heard when the page goes first", async () => {
+    const { platform, ipcMain } = fakeElectron();
+    platform.bridge.eventsOnlyTo("https://hub.example");
+    const win = platform.windows.create(WINDOW);
+    const contents = FakeBrowserWindow.made.at(-1)!.webContents;
+    contents.url = "https://hub.example/";
+    const answer = (sender: { id: number }, heard: number) => {
+      const [id] = contents.sent.at(-1)![1] as [number];
+      ipcMain.emit(DELIVERED_CHANNEL, { sender }, id, heard);
+    };
+
+    const taken = win.page.sendAcknowledged("qmr:tabs", ["#work/a"]);
+    expect(contents.sent.at(-1)).toEqual([DELIVER_CHANNEL, [expect.any(Number), "qmr:tabs", ["#work/a"]]]);
+    answer({ id: contents.id + 1000 }, 1); // another page cannot answer for this one
+    answer(contents, 1);
+    await expect(taken).resolves.toBe(true);
+
+    const unheard = win.page.sendAcknowledged("qmr:tabs", ["#work/b"]);
+    answer(contents, 0);
+    await expect(unheard).resolves.toBe(false);
+
+    const lost = win.page.sendAcknowledged("qmr:tabs", ["#work/c"]);
+    contents.emit("did-navigate");
+    await expect(lost).resolves.toBe(false);
+
+    contents.url = "https://evil.example/";
+    const sent = contents.sent.length;
+    await expect(win.page.sendAcknowledged("qmr:tabs", ["#work/d"])).resolves.toBe(false);
+    expect(contents.sent).toHaveLength(sent);
   });
 
   it("judges a server's redirect of the main frame like a navigation, and leaves frames' redirects alone", () => {

@@ -8,6 +8,7 @@ import type { PlatformWindows, WindowOptions } from "../../platform/windows.js";
 import type { WebContents, WebFrameMain } from "./electron-api.js";
 import type { ElectronApi } from "./electron-api.js";
 import { electronMenus } from "./electron-menus.js";
+import { Acknowledgements } from "./delivery.js";
 import { ElectronPage, type EventGate } from "./electron-page.js";
 import { browserWindowOptions, ElectronWindow } from "./electron-window.js";
 import { safeStorageSealer } from "../../state/safe-storage-sealer.js";
@@ -58,6 +59,9 @@ function electronApp(electron: ElectronApi, facts: ProcessFacts): PlatformApp {
     onWindowAllClosed: emitter<void>("window-all-closed", () => undefined),
     onBeforeQuit: emitter<Cancellable>("before-quit", (event: { preventDefault(): void }) => cancelNotice(event)),
     onWillQuit: emitter<Cancellable>("will-quit", (event: { preventDefault(): void }) => cancelNotice(event)),
+    // Electron's engine is the shell's own process: it is never lost under a running shell.
+    onBrowserLost: new Emitter<void>().listen,
+    onBrowserRestarted: new Emitter<void>().listen,
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: (options) => app.relaunch(options),
@@ -86,7 +90,7 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
   const os: OperatingSystem = facts.platform === "darwin" ? "darwin" : "linux";
   const windowsById = new Map<number, ElectronWindow>();
   const pagesByContents = new Map<number, ElectronPage>();
-  const gate: EventGate = { origin: undefined };
+  const gate: EventGate = { origin: undefined, acks: new Acknowledgements(electron.ipcMain) };
 
   const windows: PlatformWindows = {
     create(options: WindowOptions) {

@@ -28,6 +28,11 @@ addEventListener(
     own.onmessage = (message: MessageEvent) => {
       const data: unknown = message.data;
       if (typeof data !== "object" || data === null) return;
+      const { ack, heard } = data as { ack?: unknown; heard?: unknown };
+      if (typeof ack === "number") {
+        acknowledged(ack, typeof heard === "number" ? heard : 0);
+        return;
+      }
       const { id, channel, args } = data as { id?: unknown; channel?: unknown; args?: unknown };
       if (typeof id !== "number" || typeof channel !== "string" || !Array.isArray(args)) return;
       const refusal = bounds.admit(args);
@@ -81,6 +86,15 @@ addEventListener("beforeunload", (event) => {
 
 const menu = contextMenuView();
 
+// Events the shell waits on: each answers, once the page's listeners have run, with how many did.
+const awaiting = new Map<number, (heard: number) => void>();
+let nextAck = 1;
+
+function acknowledged(ack: number, heard: number): void {
+  awaiting.get(ack)?.(heard);
+  awaiting.delete(ack);
+}
+
 scope[config.receiver] = (text: string) => {
   const asked = JSON.parse(text) as WireToPage | WireToWorld;
   if (asked.kind === "menu") {
@@ -104,9 +118,21 @@ scope[config.receiver] = (text: string) => {
     bounds.settled();
     forget(message.id);
   }
-  if (!port) return;
-  if (message.kind === "reply" && !message.ok) port.postMessage(message);
-  else port.postMessage({ ...message, value: decodeWire(message.value) });
+  if (!port) return message.kind === "event" && message.ack !== undefined ? 0 : undefined;
+  if (message.kind === "reply" && !message.ok) {
+    port.postMessage(message);
+    return undefined;
+  }
+  if (message.kind === "event" && message.ack !== undefined) {
+    const own = port;
+    const ack = nextAck++;
+    return new Promise<number>((resolve) => {
+      awaiting.set(ack, resolve);
+      own.postMessage({ ...message, value: decodeWire(message.value), ack });
+    });
+  }
+  port.postMessage({ ...message, value: decodeWire(message.value) });
+  return undefined;
 };
 
 // The protocol has no focus or resize events of its own: relay the window's.

@@ -23,7 +23,7 @@ const pending = new Map<number, { resolve: (value: unknown) => void; reject: (er
 const listeners = new Map<string, Set<(value: unknown) => void>>();
 
 port.onmessage = (event: MessageEvent) => {
-  const message = event.data as { kind: string; id: number; ok: boolean; value: unknown; message: string; channel: string };
+  const message = event.data as { kind: string; id: number; ok: boolean; value: unknown; message: string; channel: string; ack?: number };
   if (message.kind === "reply") {
     const entry = pending.get(message.id);
     if (!entry) return;
@@ -31,7 +31,8 @@ port.onmessage = (event: MessageEvent) => {
     if (message.ok) entry.resolve(message.value);
     else entry.reject(new ErrorType(message.message));
   } else if (message.kind === "event") {
-    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+    const heard = [...(listeners.get(message.channel) ?? [])];
+    for (const listener of heard) {
       try {
         listener(message.value);
       } catch (error) {
@@ -40,6 +41,7 @@ port.onmessage = (event: MessageEvent) => {
         });
       }
     }
+    if (typeof message.ack === "number") apply(post, port, [{ ack: message.ack, heard: heard.length }]);
   }
 };
 
