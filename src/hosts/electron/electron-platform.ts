@@ -208,8 +208,13 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
         note.on("click", () => handlers.onClick());
         note.on("action", (_event, index) => handlers.onAction(index));
         note.on("close", () => handlers.onClose());
+        // Linux reports "failed" too, when the desktop's server did not take it (its reason is often empty).
+        const shown = new Promise<void>((resolve, reject) => {
+          note.once("show", () => resolve());
+          note.once("failed", (_event, error) => reject(new Error(error)));
+        });
         note.show();
-        return { close: () => note.close() };
+        return { close: () => note.close(), shown };
       },
     },
     power: {
