@@ -10,6 +10,12 @@ export function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
 }
 
+/** A program's own words, shortened for a message: its first line that says anything, at most `max` characters. */
+export function briefly(text: string, max = 160): string {
+  const first = text.split("\n").map((line) => line.trim()).find((line) => line !== "") ?? "";
+  return first.length > max ? `${first.slice(0, max - 3)}...` : first;
+}
+
 /** Writes "[shell] {sentence}" to standard error and the log. */
 export const warn: Warn = (sentence) => {
   const line = `[shell] ${oneLine(sentence)}`;

@@ -127,6 +127,7 @@ export class DesktopPrograms implements DesktopHelpers {
       child.on("exit", (status, signal) => {
         clearTimeout(timer);
         if (status === 0) resolve();
+        else if (status === 3) reject(new Error(`${name} found no program on this desktop to open the address with`));
         else reject(new Error(`${name} could not open the address (${signal ? `signal ${signal}` : `status ${status}`})`));
       });
     });

@@ -1,5 +1,6 @@
 // The port over Electron: a thin mapping, so the shell's logic never imports Electron.
 
+import { briefly } from "../../core/log.js";
 import { Emitter, type Cancellable } from "../../platform/events.js";
 import type { OperatingSystem, Platform } from "../../platform/index.js";
 import type { OpenUrl, PlatformApp, SecondLaunch } from "../../platform/app.js";
@@ -231,7 +232,12 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
     },
     sealing: safeStorageSealer(electron.safeStorage, facts.platform),
     desktop: {
-      openExternal: (url) => electron.shell.openExternal(url),
+      // On Linux the failure carries xdg-open's whole output: the page and the log get its first line.
+      openExternal: (url) =>
+        electron.shell.openExternal(url).catch((error: unknown) => {
+          const said = briefly(error instanceof Error ? error.message : String(error));
+          throw new Error(said === "" ? "the system could not open the address" : `the system could not open the address (${said})`);
+        }),
       showItemInFolder: (path) => electron.shell.showItemInFolder(path),
       writeClipboardText: (text) => electron.clipboard.writeText(text),
     },
