@@ -1,13 +1,26 @@
 // `npm start`: the reference hub on 127.0.0.1, and the shell pointed at it.
+// `npm start -- --port=N` (or QMR_HUB_PORT=N) keeps the hub on one port, so the
+// shell can be shown the hub going away and coming back at the same address.
 
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { hubPort } from "./port.js";
 import { HUB_FOLDER, startHub } from "./server.js";
 
-const hub = await startHub();
+const args = process.argv.slice(2);
+const port = hubPort(args, process.env);
+if (typeof port === "string") {
+  console.error(`[hub] ${port}`);
+  process.exit(1);
+}
+const hub = await startHub({ port }).catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(`[hub] could not listen on 127.0.0.1:${port}${code === "EADDRINUSE" ? ": another program uses that port" : `: ${String(error)}`}`);
+  process.exit(1);
+});
 console.log(`[hub] the reference hub is at ${hub.url}`);
 const launcher = join(HUB_FOLDER, "..", "bin", "quillmoor");
-const shell = spawn(process.execPath, [launcher, `--url=${hub.url}`, ...process.argv.slice(2)], { stdio: "inherit" });
+const shell = spawn(process.execPath, [launcher, `--url=${hub.url}`, ...args.filter((arg) => !arg.startsWith("--port="))], { stdio: "inherit" });
 const stop = () => shell.kill("SIGTERM");
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
