@@ -4,6 +4,7 @@
 import { hubAddressProblem } from "../../core/links.js";
 import { fatal, warn } from "../../core/log.js";
 import { startRunLog } from "../../core/shell-log.js";
+import { applicationFolder, runningProgram } from "./app-folder.js";
 import { startEarly } from "./early-start.js";
 import { CHROMIUM_VARIABLE, findChromium } from "./launcher.js";
 import { wantsHeadless } from "./platform-env.js";
@@ -26,7 +27,7 @@ if (!executable) {
 }
 const headless = wantsHeadless(process.env);
 if (headless) warn("there is no display here, so Chromium runs headless");
-const early = startEarly(executable, process.env, headless);
+const early = startEarly(executable, process.env, headless, runningProgram(applicationFolder(), process.execPath).packaged);
 startPhase("browser spawned");
 
 const [{ runShell }, { createChromiumPlatform }] = await Promise.all([import("../../main.js"), import("./platform.js")]);
