@@ -27,6 +27,8 @@ export interface NotificationsDeps {
   warn?: (sentence: string) => void;
 }
 
+const MAX_TOLD_REASONS = 20;
+
 export class Notifications {
   private backend: Promise<NotificationBackend> | undefined;
   private readonly told = new Set<string>();
@@ -41,7 +43,8 @@ export class Notifications {
       await backend.show(notification);
     } catch (error) {
       const reason = oneLine(error instanceof Error ? error.message : String(error));
-      if (!this.told.has(reason)) {
+      // Bounded, whatever a server puts in its errors.
+      if (!this.told.has(reason) && this.told.size < MAX_TOLD_REASONS) {
         this.told.add(reason);
         this.deps.warn?.(`a notification was not shown: ${reason}`);
       }
