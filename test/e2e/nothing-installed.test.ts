@@ -75,6 +75,7 @@ describe("a shell started with no terminal on a desktop with nothing extra", () 
     expect(said(/\[shell\] no folder chooser can be shown: the desktop has no file chooser portal/)).toHaveLength(1);
     expect(said(/\[shell\] sealing is unavailable: the Secret Service is not running on the session bus$/)).toHaveLength(1);
     expect(said(/\[shell\] no tray: /)).toHaveLength(1);
+    expect(said(/\[shell\] the colour preference is not followed: the desktop has no portal$/)).toHaveLength(1);
     for (const line of lines()) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[\d+\] \[shell\] \S/);
     expect(statSync(log).mode & 0o777).toBe(0o600);
     expect(statSync(join(state, "quillmoor")).mode & 0o777).toBe(0o700);
