@@ -232,10 +232,12 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
     },
     sealing: safeStorageSealer(electron.safeStorage, facts.platform),
     desktop: {
-      // On Linux the failure carries xdg-open's whole output: the page and the log get its first line.
+      // On Linux the failure carries xdg-open's whole output: the page and the log get it shortened to one
+      // line, without the address, which may carry a token.
       openExternal: (url) =>
         electron.shell.openExternal(url).catch((error: unknown) => {
-          const said = briefly(error instanceof Error ? error.message : String(error));
+          const text = (error instanceof Error ? error.message : String(error)).replaceAll(url, "the address");
+          const said = briefly(text.split("\n").map((line) => line.trim().replace(/:$/, "")).filter(Boolean).join(": "));
           throw new Error(said === "" ? "the system could not open the address" : `the system could not open the address (${said})`);
         }),
       showItemInFolder: (path) => electron.shell.showItemInFolder(path),
