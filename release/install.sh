@@ -8,7 +8,8 @@
 # Run it again with a newer artefact to install that one instead; the shell
 # keeps itself up to date from then on. --uninstall removes what this script
 # put in place; the settings and sign-in in ~/.config/Quillmoor stay unless
-# --purge is given too.
+# --purge is given too, which also removes the log and the sign-in's key in
+# the login keyring.
 set -euo pipefail
 
 say() { printf 'install: %s\n' "$*" >&2; }
@@ -24,7 +25,7 @@ while [ $# -gt 0 ]; do
     --purge) purge=1; shift ;;
     --sha256) [ $# -ge 2 ] || fail "--sha256 needs a value"; expected="$2"; shift 2 ;;
     --sha256=*) expected="${1#--sha256=}"; shift ;;
-    -h | --help) sed -n '2,11p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
+    -h | --help) sed -n '2,12p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
     -*) fail "unknown option $1" ;;
     *) [ -z "$artefact" ] || fail "give one artefact"; artefact="$1"; shift ;;
   esac
@@ -36,6 +37,26 @@ desk="$data/quillmoor/desktop"
 bin="$HOME/.local/bin"
 apps="$data/applications"
 icons="$data/icons/hicolor"
+
+# The store's key in the keyring over the Secret Service, found by its attributes.
+# Prints removed, none (no such item), asks (the keyring wants a prompt, or will
+# not let a locked item go) or unreachable.
+forget_store_key() {
+  command -v gdbus >/dev/null 2>&1 || { echo unreachable; return; }
+  # A session bus that is there, never one started for the asking.
+  if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && { [ -z "${XDG_RUNTIME_DIR:-}" ] || [ ! -S "$XDG_RUNTIME_DIR/bus" ]; }; then echo unreachable; return; fi
+  local found items item answer result=none
+  found=$(gdbus call --session --timeout 10 --dest org.freedesktop.secrets --object-path /org/freedesktop/secrets \
+    --method org.freedesktop.Secret.Service.SearchItems "{'application': 'quillmoor', 'purpose': 'store-key'}" 2>/dev/null) || { echo unreachable; return; }
+  items=$(printf '%s\n' "$found" | grep -o "'/org/freedesktop/secrets/[^']*'" | tr -d "'") || true
+  for item in $items; do
+    answer=$(gdbus call --session --timeout 10 --dest org.freedesktop.secrets --object-path "$item" \
+      --method org.freedesktop.Secret.Item.Delete 2>/dev/null) || { result=asks; continue; }
+    # No prompt ("/") means it is gone.
+    if [ "$answer" = "(objectpath '/',)" ]; then [ "$result" = none ] && result=removed; else result=asks; fi
+  done
+  echo "$result"
+}
 
 if [ "$uninstall" = 1 ]; then
   [ -z "$artefact" ] && [ -z "$expected" ] || fail "--uninstall takes no artefact"
@@ -52,10 +73,23 @@ if [ "$uninstall" = 1 ]; then
   fi
   if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database "$apps" >/dev/null 2>&1 || true; fi
   if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -d "$icons" ]; then gtk-update-icon-cache -q -t "$icons" >/dev/null 2>&1 || true; fi
-  settings="${XDG_CONFIG_HOME:-$HOME/.config}/Quillmoor"
+  config="${XDG_CONFIG_HOME:-$HOME/.config}"
+  settings="$config/Quillmoor"
   if [ "$purge" = 1 ]; then
-    rm -rf -- "$settings"
-    say "removed Quillmoor and its settings"
+    # Everything the shell keeps: its settings and sign-in with every copy kept
+    # aside, the browser profile an early start made in the development folder,
+    # the log, and the key in the login keyring that sealed the sign-in.
+    rm -rf -- "$settings" "$config/Quillmoor (development)/chromium"
+    rmdir -- "$config/Quillmoor (development)" 2>/dev/null || true
+    state="${XDG_STATE_HOME:-}"
+    case "$state" in /*) ;; *) state="$HOME/.local/state" ;; esac
+    rm -rf -- "$state/quillmoor"
+    case "$(forget_store_key)" in
+      removed) say "removed Quillmoor, its settings and its key in the login keyring" ;;
+      none) say "removed Quillmoor and its settings" ;;
+      asks) say "removed Quillmoor and its settings; the keyring did not let its key go (it may be locked): remove \"Quillmoor store key\" in your keyring manager (Seahorse, for one)" ;;
+      *) say "removed Quillmoor and its settings; the keyring could not be reached, so remove \"Quillmoor store key\" in your keyring manager if it is there" ;;
+    esac
   else
     say "removed Quillmoor; its settings and sign-in stay in $settings (--uninstall --purge removes them too)"
   fi

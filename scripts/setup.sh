@@ -81,8 +81,35 @@ fi
 # npm ci starts from nothing each time; skip it while node_modules is what this lock file made.
 stamp=node_modules/.setup-lock
 lock=$(sha256sum package-lock.json | cut -d' ' -f1)
+# npm warns that Electron's package and its download helpers ask for Node.js
+# 22.12 (EBADENGINE). That does not matter: their install step never runs here,
+# the shell reads the package only for its types, and Electron runs on the
+# Node.js it carries. Those warnings become one sentence; any other is shown.
+engine_warnings() {
+  local line held=() packages=() others=0 name
+  while IFS= read -r line; do
+    case "$line" in
+      "npm warn EBADENGINE"* | "npm WARN EBADENGINE"*)
+        held+=("$line")
+        name=$(printf '%s\n' "$line" | sed -n "s/.*package: '\(.*\)@[^@]*',\{0,1\}\$/\1/p")
+        if [ -n "$name" ]; then
+          packages+=("$name")
+          case "$name" in electron | @electron/* | @electron-internal/*) ;; *) others=1 ;; esac
+        fi
+        ;;
+      *) printf '%s\n' "$line" >&2 ;;
+    esac
+  done
+  [ "${#held[@]}" -gt 0 ] || return 0
+  if [ "$others" = 0 ]; then
+    say "npm says Electron's package asks for Node.js 22.12; that does not matter, since the shell runs on Node.js $min_node or later and Electron on the Node.js it carries"
+  else
+    printf '%s\n' "${held[@]}" >&2
+  fi
+}
+
 if [ "$(cat "$stamp" 2>/dev/null)" != "$lock" ]; then
-  npm ci --no-audit --no-fund </dev/null
+  { npm ci --no-audit --no-fund </dev/null 2>&1 1>&3 3>&- | engine_warnings; } 3>&1
   printf '%s\n' "$lock" >"$stamp"
 fi
 say "ready: npm start runs the shell on the bundled hub, npm test runs every test"

@@ -9,7 +9,7 @@ import { coreChannels } from "./core/core-channels.js";
 import { buildServices } from "./app/build-services.js";
 import { registerIpc } from "./core/ipc.js";
 import { appUrl, hubAddressProblem, linkHash, plainHubWarning, startRequest } from "./core/links.js";
-import { errorText, warn as defaultWarn, type Warn } from "./core/log.js";
+import { errorText, fatal, warn as defaultWarn, type Warn } from "./core/log.js";
 import { createWindow as createMainWindow } from "./core/main-window.js";
 import { OutsidePrograms } from "./core/outside-programs.js";
 import { afterHandBack, MAX_QUIT_PAUSES } from "./core/hand-back.js";
@@ -58,7 +58,7 @@ export function userDataFolder(platform: Platform, env: NodeJS.ProcessEnv): stri
 
 /** Ends a shell that cannot start before anything was built: one line, status 1. */
 function refuseToStart(platform: Platform, problem: string): ShellRuntime {
-  console.error(`[shell] could not start: ${problem}`);
+  fatal(problem);
   platform.app.exit(1);
   const never = () => {
     throw new Error(problem);
@@ -333,7 +333,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
   };
 
   const started = app.whenReady().then(start).catch((error: unknown) => {
-    console.error(`[shell] could not start: ${errorText(error)}`);
+    fatal(errorText(error));
     app.exit(1);
   });
   return { ...runtime, started };

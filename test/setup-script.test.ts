@@ -13,6 +13,12 @@ afterAll(() => removeTemporaries());
 const root = join(import.meta.dirname, "..");
 const REAL_TOOLS = ["bash", "env", "sed", "grep", "cut", "cat", "sha256sum", "dirname", "basename", "mkdir"];
 
+/** npm's warning for a package whose engines ask for another Node.js, as npm 9 to 11 print it. */
+const badEngine = (pkg: string) =>
+  ["Unsupported engine {", `  package: '${pkg}',`, "  required: { node: '>= 22.12.0' },", "  current: { node: 'v20.19.2', npm: '9.2.0' }", "}"]
+    .map((line) => `npm warn EBADENGINE ${line}\n`)
+    .join("");
+
 interface Machine {
   /** What `id -u` says. */
   uid: number;
@@ -26,12 +32,17 @@ interface Machine {
   offered?: string;
   /** Whether npm is there (Debian packs it apart from Node.js); it is by default. */
   npm?: boolean;
+  /** What npm ci writes to its error output, and its exit status. */
+  npmSays?: string;
+  npmStatus?: number;
 }
 
 function stub(dir: string, name: string, body: string): void {
   writeFileSync(join(dir, name), `#!/bin/bash\n${body}\n`);
   chmodSync(join(dir, name), 0o755);
 }
+
+let stdout = "";
 
 function run(machine: Machine, runs = 1): { status: number | null; stderr: string; log: string[]; stamped: boolean } {
   const work = temporary("setup");
@@ -51,11 +62,15 @@ function run(machine: Machine, runs = 1): { status: number | null; stderr: strin
   stub(bin, "dpkg-query", `for p in ${machine.missing.join(" ")}; do [ "\${@: -1}" = "$p" ] && exit 1; done; printf 'install ok installed'`);
   stub(bin, "apt-cache", `printf 'nodejs:\\n  Installed: (none)\\n  Candidate: ${machine.offered ?? "(none)"}\\n'`);
   stub(bin, "apt-get", record);
-  if (machine.npm !== false) stub(bin, "npm", `${record}; mkdir -p node_modules`);
+  if (machine.npm !== false) {
+    writeFileSync(join(work, "npm-says"), machine.npmSays ?? "");
+    stub(bin, "npm", `${record}; mkdir -p node_modules; echo "added 1 package"; cat ${JSON.stringify(join(work, "npm-says"))} >&2; exit ${machine.npmStatus ?? 0}`);
+  }
   if (machine.node !== undefined) stub(bin, "node", `echo ${machine.node}`);
   if (machine.sudo !== "absent") stub(bin, "sudo", `${record}; [ "$2" = true ] && exit ${machine.sudo === "allowed" ? 0 : 1}; shift; exec "$@"`);
 
   let result = spawnSync(join(clone, "scripts", "setup.sh"), [], { env: { PATH: bin }, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  stdout = result.stdout;
   for (let again = 1; again < runs && result.status === 0; again += 1) {
     result = spawnSync(join(clone, "scripts", "setup.sh"), [], { env: { PATH: bin }, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
   }
@@ -105,6 +120,25 @@ describe("scripts/setup.sh", () => {
     expect(status).toBe(1);
     expect(stderr).toBe(`${line}\n`);
     expect(log.filter((entry) => !entry.startsWith("sudo -n true"))).toEqual([]);
+  });
+
+  it("turns npm's warnings about Electron's engines into one sentence and shows every other warning", () => {
+    const electron = badEngine("electron@45.8.2") + badEngine("@electron/get@4.0.3") + badEngine("@electron-internal/extract-zip@1.0.0");
+    const quiet = run({ uid: 0, sudo: "absent", missing: [], node: NODE, npmSays: `${electron}npm warn deprecated glob@7.2.3: old\n` });
+    expect(quiet.status).toBe(0);
+    expect(stdout).toBe("added 1 package\n");
+    expect(quiet.stderr.split("\n").slice(0, 2)).toEqual([
+      "npm warn deprecated glob@7.2.3: old",
+      "[setup] npm says Electron's package asks for Node.js 22.12; that does not matter, since the shell runs on Node.js 20.19 or later and Electron on the Node.js it carries",
+    ]);
+    const other = run({ uid: 0, sudo: "absent", missing: [], node: NODE, npmSays: electron + badEngine("vite@7.1.0") });
+    expect(other.stderr).toContain("npm warn EBADENGINE   package: 'vite@7.1.0',");
+    expect(other.stderr).toContain("npm warn EBADENGINE   package: 'electron@45.8.2',");
+    expect(other.stderr).not.toContain("does not matter");
+    const failed = run({ uid: 0, sudo: "absent", missing: [], node: NODE, npmSays: "npm error could not fetch\n", npmStatus: 1 });
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toBe("npm error could not fetch\n");
+    expect(failed.stamped).toBe(false);
   });
 
   it("installs Debian's Node.js and npm where they are missing and recent enough", () => {

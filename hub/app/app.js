@@ -146,6 +146,17 @@
   }
 
   $("main-page").hidden = false;
+  // A launch link reaches the page as its fragment at load and as "link" events later: both are shown.
+  const arrived = (hash) => {
+    $("links").prepend(Object.assign(document.createElement("li"), { textContent: hash }));
+  };
+  const showFragment = () => {
+    $("fragment").textContent = location.hash || "(none)";
+  };
+  showFragment();
+  window.addEventListener("hashchange", showFragment);
+  if (location.hash) arrived(`${location.hash} (at load)`);
+  shell.onLink((hash) => arrived(hash));
   shell.onLink(event("link"));
   shell.onMenu(event("menu"));
   shell.onNotificationChoice(event("notification-choice"));
@@ -154,6 +165,7 @@
   shell.onTabs(event("tabs"));
   shell.onMachineSetup(event("machine-setup"));
   attempt("takeStart", shell.takeStart()).then((start) => {
+    if (start && typeof start.hash === "string") arrived(`${start.hash} (start record)`);
     $("start").textContent = JSON.stringify(start, null, 2);
     report("start", start);
   });
@@ -164,10 +176,25 @@
   // The hub can ask the page to run one of its actions, as a person pressing its button would.
   new EventSource("/api/demo/commands").onmessage = (message) => {
     const name = JSON.parse(message.data);
-    if (actions[name]) attempt(name, actions[name]()).then((result) => report("did", { name, result: result ?? null }));
+    if (!actions[name]) return;
+    Promise.resolve()
+      .then(() => actions[name]())
+      .then(
+        (result) => (log(`${name}: ${JSON.stringify(result) ?? "done"}`), report("did", { name, result: result ?? null })),
+        (error) => (log(`${name} failed: ${error.message}`), report("did", { name, result: null, error: error.message })),
+      );
+  };
+  // The theme the person chose is the page's own setting: "dark" and "light" win over the desktop's.
+  const applyTheme = (theme) => {
+    document.documentElement.dataset.theme = theme;
   };
   shell.storeGet("preferences.json", "quillmoor:theme").then((theme) => {
-    if (typeof theme === "string") $("theme").value = theme;
+    if (typeof theme !== "string") return;
+    $("theme").value = theme;
+    applyTheme(theme);
   }, () => {});
-  $("theme").addEventListener("change", () => attempt("theme", shell.storeSet("preferences.json", "quillmoor:theme", $("theme").value)));
+  $("theme").addEventListener("change", () => {
+    applyTheme($("theme").value);
+    attempt("theme", shell.storeSet("preferences.json", "quillmoor:theme", $("theme").value));
+  });
 })();

@@ -41,6 +41,7 @@ export function busServices(shell: Shell, env: NodeJS.ProcessEnv): BusServices {
       chooseNotificationBackend({
         linux,
         mac: platform.os === "darwin",
+        platformSupported: platform.notifications.isSupported(),
         connect,
         showPlatform: (options, events) => platform.notifications.show(options, events),
         choose: (choice) =>
@@ -52,6 +53,7 @@ export function busServices(shell: Shell, env: NodeJS.ProcessEnv): BusServices {
             },
           }),
       }),
+    warn: shell.warn,
   });
   return {
     badge,

@@ -1,11 +1,26 @@
 // Notifications through the platform's own desktop notifications.
 
 import { DESKTOP_SHELL_NOTIFICATION_OPEN } from "../../packages/shared/src/types/desktop-shell.js";
+import { oneLine } from "../core/log.js";
 import type { NotificationAction, NotificationChoice, ShellNotification } from "./notification-check.js";
+
+function settledWithin(shown: Promise<void>, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("")), limitMs);
+  });
+  return Promise.race([shown, late]).finally(() => clearTimeout(timer));
+}
 
 export interface ShownNotification {
   close(): void;
+  /** Where the platform reports it: settles once it is on screen, fails with the platform's reason when it is not. */
+  shown?: Promise<void>;
 }
+
+/** How long the platform may take to report a notification shown. */
+export const SHOWN_LIMIT_MS = 10_000;
+export const NOT_SHOWN = "the desktop did not show the notification";
 
 export interface NotificationEvents {
   onClick(): void;
@@ -35,7 +50,7 @@ export class PlatformNotifications {
 
   constructor(private readonly deps: PlatformNotificationsDeps) {}
 
-  show(notification: ShellNotification): Promise<void> {
+  async show(notification: ShellNotification): Promise<void> {
     this.take(notification.id);
     const { id } = notification;
     const buttons = this.deps.withActions ? notification.actions : [];
@@ -54,8 +69,16 @@ export class PlatformNotifications {
         },
       },
     );
-    this.shown.set(id, kept.made);
-    return Promise.resolve();
+    const made = kept.made;
+    this.shown.set(id, made);
+    if (!made.shown) return;
+    try {
+      await settledWithin(made.shown, SHOWN_LIMIT_MS);
+    } catch (error) {
+      if (this.shown.get(id) === made) this.shown.delete(id);
+      const reason = oneLine(error instanceof Error ? error.message : "");
+      throw new Error(reason === "" ? NOT_SHOWN : `${NOT_SHOWN} (${reason})`);
+    }
   }
 
   close(id: string): Promise<void> {

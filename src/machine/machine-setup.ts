@@ -90,6 +90,7 @@ const realTimers: Timers = {
 
 export const PICK_TITLE = "Repository roots";
 export const PICK_MESSAGE = "Folders the machine finds repositories under";
+export const CHOOSER_OPEN = "the folder chooser is already open; choose there or close it first";
 
 export class MachineSetup {
   /** The hub origin the person last agreed to. */
@@ -98,6 +99,8 @@ export class MachineSetup {
   checkedOrigin: string | undefined;
   step: Step | undefined;
   private running: Running | undefined;
+  /** Whether a folder chooser is open: one at a time, however often the page asks. */
+  private choosing = false;
   private readonly timers: Timers;
   private readonly warn: Warn;
   private readonly host: ChildHost;
@@ -227,13 +230,20 @@ export class MachineSetup {
 
   /** The folders the person picks as repository roots; empty when they cancelled. */
   async pickDirectories(start: unknown): Promise<string[]> {
+    if (this.choosing) throw new Error(CHOOSER_OPEN);
     const defaultPath = typeof start === "string" && start.startsWith("/") ? start : this.deps.home;
-    const chosen = await this.deps.chooseFolders({
-      defaultPath,
-      title: PICK_TITLE,
-      message: PICK_MESSAGE,
-      properties: ["openDirectory", "multiSelections", "createDirectory"],
-    });
+    this.choosing = true;
+    let chosen: readonly string[] | undefined;
+    try {
+      chosen = await this.deps.chooseFolders({
+        defaultPath,
+        title: PICK_TITLE,
+        message: PICK_MESSAGE,
+        properties: ["openDirectory", "multiSelections", "createDirectory"],
+      });
+    } finally {
+      this.choosing = false;
+    }
     return Array.isArray(chosen) ? chosen.filter((path): path is string => typeof path === "string") : [];
   }
 

@@ -48,6 +48,8 @@ export interface PlatformNotificationHandlers {
 
 export interface PlatformNotification {
   close(): void;
+  /** Settles once the notification is on screen; fails with the platform's reason when it could not be shown. Absent where the platform does not say. */
+  shown?: Promise<void>;
 }
 
 export interface PlatformNotifications {

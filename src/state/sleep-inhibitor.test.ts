@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture } from "../../test/state/bundle.js";
 import { KeepAwake } from "./keep-awake.js";
-import { findProgram, inhibitArguments, SleepInhibitor } from "./sleep-inhibitor.js";
+import { findProgram, inhibitArguments, inhibitRefusal, SleepInhibitor } from "./sleep-inhibitor.js";
 
 let work: string;
 let fake: string;
@@ -102,7 +102,7 @@ describe("SleepInhibitor", () => {
     const inhibitor = new SleepInhibitor({ env, warn: (s) => void warnings.push(s) });
     const keepAwake = new KeepAwake({ blocker: inhibitor });
     for (let ask = 0; ask < 2; ask += 1) {
-      await expect(keepAwake.set(7, true)).rejects.toThrow(/^could not keep the computer awake: .*bus/i);
+      await expect(keepAwake.set(7, true)).rejects.toThrow(/^could not keep the computer awake: the system bus cannot be reached, so logind cannot be asked$/);
       expect(keepAwake.holding(7)).toBe(false);
     }
     // The refusal reached the page; the log does not also claim a block ended.
@@ -122,5 +122,17 @@ describe("SleepInhibitor", () => {
     const pending = keepAwake.set(3, true);
     keepAwake.release(3);
     await expect(pending).resolves.toBeUndefined();
+  });
+});
+
+describe("systemd-inhibit's refusals in plain words", () => {
+  it.each([
+    ["Failed to connect to bus: No such file or directory\n", "the system bus cannot be reached, so logind cannot be asked"],
+    ["Failed to inhibit: The name org.freedesktop.login1 was not provided by any .service files\n", "logind is not running on this computer"],
+    ["Failed to inhibit: Access denied\n", "logind did not allow this session to block suspending"],
+    ["Failed to inhibit: Something new\nand more\n", "logind refused the block (Something new)"],
+    ["", "exit status 1"],
+  ])("%j", (said, sentence) => {
+    expect(inhibitRefusal(said, "exit status 1")).toBe(sentence);
   });
 });

@@ -6,7 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { PRODUCT_NAME } from "../identity.js";
 import { findProgram } from "../core/programs.js";
-import { warn as shellWarn, type Warn } from "../core/log.js";
+import { briefly, warn as shellWarn, type Warn } from "../core/log.js";
 import type { PowerSaveBlocker } from "./keep-awake.js";
 
 export const INHIBIT_PROGRAM = "systemd-inhibit";
@@ -31,6 +31,17 @@ export function inhibitArguments(): string[] {
   // The command runs only once the lock is held: it says so, then "cat" reads the
   // shell's pipe until it closes, at stop or when the shell is gone.
   return ["--what=sleep", `--who=${PRODUCT_NAME}`, `--why=${INHIBIT_REASON}`, "--mode=block", "sh", "-c", `echo ${HELD_MARK}; exec cat`];
+}
+
+/** What systemd-inhibit said when it could not take the lock, in the shell's words: one plain sentence. */
+export function inhibitRefusal(said: string, fallback: string): string {
+  const first = briefly(said);
+  if (first === "") return fallback;
+  if (/^Failed to connect to (the )?(system )?bus/i.test(first)) return "the system bus cannot be reached, so logind cannot be asked";
+  if (/login1|ServiceUnknown|NameHasNoOwner/i.test(first)) return "logind is not running on this computer";
+  if (/access denied|permission denied|not authorized|authentication/i.test(first)) return "logind did not allow this session to block suspending";
+  const detail = first.replace(/^Failed to inhibit:\s*/i, "");
+  return `logind refused the block (${detail})`;
 }
 
 export class SleepInhibitor implements PowerSaveBlocker {
@@ -91,7 +102,7 @@ export class SleepInhibitor implements PowerSaveBlocker {
     });
     const ended = (reason: string) => {
       clearTimeout(limit);
-      const detail = said.trim().split("\n")[0] || reason;
+      const detail = inhibitRefusal(said, reason);
       if (!held) refused(new Error(detail));
       if (this.children.get(id) !== child) return;
       this.children.delete(id);

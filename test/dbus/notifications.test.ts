@@ -57,7 +57,7 @@ function shell() {
   let backend: unknown;
   const notifications = new Notifications({
     choose: async () =>
-      (backend = await chooseNotificationBackend({ linux: true, mac: false, connect, showPlatform: () => ({ close() {} }), choose })),
+      (backend = await chooseNotificationBackend({ linux: true, mac: false, platformSupported: true, connect, showPlatform: () => ({ close() {} }), choose })),
   });
   return { notifications, choices, raised, buses, calls, backend: () => backend };
 }
@@ -150,6 +150,7 @@ describe("notifications over the bus", () => {
       const backend = await chooseNotificationBackend({
         linux: true,
         mac: false,
+        platformSupported: true,
         connect: () => SessionBus.connect(bare.env, UID),
         showPlatform: (options, events) => (shown.push({ actions: options.actions, events }), { close() {} }),
         choose: (c) => choices.push(c),
@@ -162,5 +163,49 @@ describe("notifications over the bus", () => {
     } finally {
       await bare.stop();
     }
+  });
+
+  it("fails with its reason, told once, where neither a server nor the platform can show it, and uses a server that starts later", async () => {
+    const bare = await startPrivateBus();
+    const warnings: string[] = [];
+    const notifications = new Notifications({
+      choose: () =>
+        chooseNotificationBackend({
+          linux: true,
+          mac: false,
+          platformSupported: false,
+          connect: () => SessionBus.connect(bare.env, UID),
+          showPlatform: () => {
+            throw new Error("the platform has none");
+          },
+          choose: () => undefined,
+        }),
+      warn: (sentence) => warnings.push(sentence),
+    });
+    let late: NotificationServer | undefined;
+    try {
+      await expect(notifications.show(card)).rejects.toThrow(/^no notification server is running on this desktop$/);
+      await expect(notifications.show({ ...card, id: "card-2" })).rejects.toThrow(/^no notification server is running on this desktop$/);
+      expect(warnings).toEqual(["a notification was not shown: no notification server is running on this desktop"]);
+      late = await startNotificationServer(bare);
+      await notifications.show(card);
+      await until(async () => (await late!.displayed()) === 1, 5_000, "the notification on screen");
+    } finally {
+      await notifications.dispose();
+      await late?.stop();
+      await bare.stop();
+    }
+  });
+
+  it.each([
+    ["the platform says why", "org.freedesktop.DBus.Error.ServiceUnknown:\nno server", /^the desktop did not show the notification \(org\.freedesktop\.DBus\.Error\.ServiceUnknown: no server\)$/],
+    ["the platform gives no reason", "", /^the desktop did not show the notification$/],
+  ])("counts the platform's notification as shown only when it was: %s", async (_case, why, reason) => {
+    const backend = new PlatformNotifications({ show: () => ({ close() {}, shown: Promise.reject(new Error(why)) }), withActions: false, choose: () => undefined });
+    await expect(backend.show(card)).rejects.toThrow(reason);
+    expect(backend.shown.size).toBe(0);
+    const onScreen = new PlatformNotifications({ show: () => ({ close() {}, shown: Promise.resolve() }), withActions: false, choose: () => undefined });
+    await onScreen.show(card);
+    expect(onScreen.shown.size).toBe(1);
   });
 });

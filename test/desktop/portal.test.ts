@@ -118,7 +118,7 @@ describe("the dark-colour preference", () => {
     const colours = scheme(warnings);
     await colours.start();
     expect(colours.current()).toBeUndefined();
-    expect(warnings).toEqual([expect.stringMatching(/^the colour preference is not followed: org\.freedesktop\.DBus\.Error\.ServiceUnknown/)]);
+    expect(warnings).toEqual(["the colour preference is not followed: the desktop has no portal"]);
   });
 
   it.each([

@@ -413,8 +413,8 @@ describe("windows on a Linux desktop", () => {
     const shell = await startShell([], { PATH: `${bin}:${process.env.PATH ?? "/usr/bin:/bin"}`, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(folder, "no-system-bus")}` });
     try {
       const outcome = (call: string) => shell.inPage(shell.main(), `${call}.then(() => "done", (error) => error.message)`);
-      expect(await outcome(`qmrShell.openExternal("https://example.com/")`)).toBe("xdg-open could not open the address (status 3)");
-      expect(await outcome(`qmrShell.keepAwake(true)`)).toMatch(/^could not keep the computer awake: .+/);
+      expect(await outcome(`qmrShell.openExternal("https://example.com/")`)).toBe("xdg-open found no program on this desktop to open the address with");
+      expect(await outcome(`qmrShell.keepAwake(true)`)).toBe("could not keep the computer awake: the system bus cannot be reached, so logind cannot be asked");
       expect(await outcome(`qmrShell.keepAwake(false)`)).toBe("done");
     } finally {
       await shell.quit();

@@ -12,7 +12,8 @@ import { chromiumOrFail, ensureBuilt, ROOT, waitFor, waitForReport } from "./hel
 const LAUNCHER = join(ROOT, "bin", "quillmoor");
 
 function run(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; ended: Promise<{ code: number | null; stderr: string }> } {
-  const child = spawn(process.execPath, [LAUNCHER, ...args], { env: { ...process.env, QMR_HEADLESS: "1", ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  // The shell's log goes to the test's folder, not the home of whoever runs the tests.
+  const child = spawn(process.execPath, [LAUNCHER, ...args], { env: { ...process.env, QMR_HEADLESS: "1", XDG_STATE_HOME: join(folder, "state"), ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => (stderr += text));

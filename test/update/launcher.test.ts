@@ -2,9 +2,11 @@
 
 import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DESKTOP_ID, PRODUCT_NAME } from "../../src/identity.js";
+import { secretServiceSealer } from "../../src/state/secret-service.js";
+import { startKeyring } from "../state/fixtures/keyring.js";
 import { removeTemporaries, temporary } from "./fixtures.js";
 
 afterAll(removeTemporaries);
@@ -258,6 +260,38 @@ describe("install.sh on a desktop without GNOME or KDE", () => {
     const purged = await bash(join(RELEASE, "install.sh"), ["--uninstall", "--purge"], env);
     expect(purged.code, purged.stderr).toBe(0);
     expect(existsSync(settings)).toBe(false);
+  });
+
+  it("purges every copy the shell keeps and the store's key in the real login keyring", async () => {
+    const keyring = await startKeyring();
+    try {
+      const sealer = secretServiceSealer({ env: keyring.env, uid: process.getuid?.() ?? 0, warn: () => undefined });
+      expect(await sealer.prepare()).toBe(true);
+      expect((await keyring.storeKeyItems()).unlocked).toHaveLength(1);
+      const home = temporary("purge");
+      const kept = [
+        join(home, ".config", "Quillmoor", "store", "connections.json.unopened"),
+        join(home, ".config", "Quillmoor", "store", "connections.json.unopened-2"),
+        join(home, ".config", "Quillmoor (development)", "chromium", "Default", "Preferences"),
+        join(home, ".local", "state", "quillmoor", "shell.log"),
+      ];
+      for (const file of kept) {
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, "kept");
+      }
+      const purged = await bash(join(RELEASE, "install.sh"), ["--uninstall", "--purge"], { HOME: home, ...keyring.env });
+      expect(purged.code, purged.stderr).toBe(0);
+      expect(purged.stderr).toBe("install: removed Quillmoor, its settings and its key in the login keyring\n");
+      expect(await keyring.storeKeyItems()).toEqual({ unlocked: [], locked: [] });
+      for (const folder of [".config/Quillmoor", ".config/Quillmoor (development)", ".local/state/quillmoor"]) expect(existsSync(join(home, folder)), folder).toBe(false);
+
+      // No keyring to ask: everything else goes, and the person is told where the key may still be.
+      const again = await bash(join(RELEASE, "install.sh"), ["--uninstall", "--purge"], { HOME: home });
+      expect(again.code).toBe(0);
+      expect(again.stderr).toContain('the keyring could not be reached, so remove "Quillmoor store key" in your keyring manager if it is there');
+    } finally {
+      await keyring.stop();
+    }
   });
 
   it("leaves a qmr that is not its launcher alone, and refuses --purge without --uninstall", async () => {

@@ -15,6 +15,8 @@ export const APPEARANCE = "org.freedesktop.appearance";
 export const COLOR_SCHEME = "color-scheme";
 const UNKNOWN_METHOD = "org.freedesktop.DBus.Error.UnknownMethod";
 const NOT_FOUND = "org.freedesktop.portal.Error.NotFound";
+const SERVICE_UNKNOWN = "org.freedesktop.DBus.Error.ServiceUnknown";
+const NAME_HAS_NO_OWNER = "org.freedesktop.DBus.Error.NameHasNoOwner";
 
 /** True for "prefer dark", false for "prefer light", undefined for no preference or a value not understood. */
 export function prefersDark(value: DBusValue | undefined): boolean | undefined {
@@ -75,7 +77,8 @@ export class PortalColourScheme {
       // A change told while reading is newer than what was read.
       if (!told) this.set(read);
     } catch (error) {
-      if (!this.warned) this.deps.warn(`the colour preference is not followed: ${errorText(error)}`);
+      const absent = error instanceof DBusError && (error.name === SERVICE_UNKNOWN || error.name === NAME_HAS_NO_OWNER);
+      if (!this.warned) this.deps.warn(`the colour preference is not followed: ${absent ? "the desktop has no portal" : errorText(error)}`);
       this.warned = true;
     }
   }

@@ -2,8 +2,9 @@
 // runs the shell on the Node runtime the folder carries. A shell running on that
 // runtime is the installed build; one on any other Node runs from a tree.
 
-import { realpathSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync, realpathSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** The app folder's top-level program, the one the installer and the launcher start. */
 export const APP_PROGRAM = "quillmoor";
@@ -28,4 +29,18 @@ export function runningProgram(appFolder: string, execPath: string): RunningProg
   } catch {
     return development;
   }
+}
+
+/** The folder of package.json above this module, whether run from src or dist. */
+export function applicationFolder(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i += 1) {
+    try {
+      readFileSync(join(folder, "package.json"));
+      return folder;
+    } catch {
+      folder = dirname(folder);
+    }
+  }
+  return process.cwd();
 }

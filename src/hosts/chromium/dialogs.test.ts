@@ -28,13 +28,32 @@ describe("questions through zenity", () => {
 });
 
 describe("without a dialog program", () => {
-  it("declines every question and chooses no folder, warning once", async () => {
+  it("without a display declines every question and fails the folder chooser with why, warning once", async () => {
     const warnings: string[] = [];
     const run: DialogRun = () => Promise.reject(new Error("must not run"));
     const dialogs = new DesktopDialogs({ env: { PATH: "/nonexistent" }, run, warn: (s) => warnings.push(s), title: "Quillmoor" });
     expect(await dialogs.question(undefined, question)).toBe(1);
-    expect(await dialogs.chooseFolders(undefined, { defaultPath: "/", multiple: true })).toEqual([]);
+    await expect(dialogs.chooseFolders(undefined, { defaultPath: "/", multiple: true })).rejects.toThrow(/^no folder chooser can be shown without a display$/);
     expect(warnings).toEqual(["no dialog program (zenity or kdialog) can be shown here, so questions are declined"]);
+  });
+
+  it("chooses through the portal first, and fails with why when neither the portal nor a program can, telling the log once", async () => {
+    const warnings: string[] = [];
+    const asked: unknown[] = [];
+    const answers: (string[] | undefined)[] = [["/srv/a"], [], undefined, undefined];
+    const portal = { chooseFolders: async (request: unknown) => (asked.push(request), answers.shift()) };
+    const run: DialogRun = () => Promise.reject(new Error("must not run"));
+    const dialogs = new DesktopDialogs({ env: { PATH: "/nonexistent", DISPLAY: ":0" }, run, warn: (s) => warnings.push(s), title: "Quillmoor", portal });
+    const options = { defaultPath: "/srv", title: "Repository roots", multiple: true };
+    expect(await dialogs.chooseFolders(undefined, options)).toEqual(["/srv/a"]);
+    expect(await dialogs.chooseFolders(undefined, options)).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      await expect(dialogs.chooseFolders(undefined, options)).rejects.toThrow(
+        /^no folder chooser can be shown: the desktop has no file chooser portal, and neither zenity nor kdialog is installed$/,
+      );
+    }
+    expect(asked[0]).toEqual({ title: "Repository roots", startIn: "/srv", multiple: true, acceptLabel: "Choose" });
+    expect(warnings).toEqual(["no folder chooser can be shown: the desktop has no file chooser portal, and neither zenity nor kdialog is installed"]);
   });
 });
 
@@ -61,9 +80,9 @@ describe("questions in a page of the shell's own", () => {
   it("still asks questions in its page, so the one warning names only the folder chooser", async () => {
     const warnings: string[] = [];
     const dialogs = new DesktopDialogs({ env: noPrograms, run: failRun, warn: (s) => warnings.push(s), title: "Quillmoor", askInPage: async () => 0 });
-    expect(await dialogs.chooseFolders(undefined, { defaultPath: "/", multiple: true })).toEqual([]);
+    await expect(dialogs.chooseFolders(undefined, { defaultPath: "/", multiple: true })).rejects.toThrow(/^no folder chooser can be shown: /);
     await expect(dialogs.question(undefined, question)).resolves.toBe(0);
-    expect(warnings).toEqual(["no dialog program (zenity or kdialog) can be shown here, so folders cannot be chosen"]);
+    expect(warnings).toEqual(["no folder chooser can be shown: the desktop has no file chooser portal, and neither zenity nor kdialog is installed"]);
   });
 
   it("a page that cannot be shown declines, and without a display nothing is asked", async () => {

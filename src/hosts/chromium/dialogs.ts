@@ -1,14 +1,16 @@
-// Questions and the folder chooser through what the desktop offers: zenity or
-// kdialog. Without either, a question is asked in a small page of the shell's
-// own; with no display at all (nobody could answer), a question is answered
-// with its cancel button and the chooser with nothing, after one warning:
-// declining is the safe answer.
+// Questions and the folder chooser through what the desktop offers: the
+// portal's file chooser for folders, else zenity or kdialog. Without either
+// program, a question is asked in a small page of the shell's own; with no
+// display at all (nobody could answer), a question is answered with its cancel
+// button, after one warning: declining is the safe answer. A folder chooser
+// that cannot be shown fails with the reason, which the page can show.
 
 import { spawn } from "node:child_process";
 import type { Warn } from "../../core/log.js";
 import type { FolderChooserOptions, PlatformDialogs, QuestionOptions } from "../../platform/services.js";
 import type { ShellWindow } from "../../platform/windows.js";
 import { findProgram } from "../../core/programs.js";
+import type { PortalFolderRequest } from "../../desktop/linux/portal-file-chooser.js";
 import { questionDocument } from "./question-page.js";
 
 export { askInPage, PAGE_QUESTION_LIMIT_MS, questionDocument } from "./question-page.js";
@@ -34,6 +36,8 @@ export interface DialogDeps {
   title: string;
   /** Shows a question document of the shell's own in a window and gives the index the person chose, or nothing. */
   askInPage?: (address: string, cancelId: number, parent?: ShellWindow) => Promise<unknown>;
+  /** The desktop portal's chooser: undefined when the desktop has none. */
+  portal?: { chooseFolders(request: PortalFolderRequest): Promise<string[] | undefined> };
 }
 
 /** zenity: OK is the default button, Cancel the cancel button, the rest extra buttons that print their label. */
@@ -54,8 +58,12 @@ export function zenityAnswer(options: QuestionOptions, status: number | null, st
   return extra >= 0 ? extra : options.cancelId;
 }
 
+export const NO_FOLDER_CHOOSER = "no folder chooser can be shown: the desktop has no file chooser portal, and neither zenity nor kdialog is installed";
+export const NO_DISPLAY_CHOOSER = "no folder chooser can be shown without a display";
+
 export class DesktopDialogs implements PlatformDialogs {
   private warned = false;
+  private noChooserTold = false;
 
   constructor(private readonly deps: DialogDeps) {}
 
@@ -70,10 +78,9 @@ export class DesktopDialogs implements PlatformDialogs {
     return undefined;
   }
 
-  private missing(what: "questions are declined" | "folders cannot be chosen"): void {
+  private missing(what: "questions are declined"): void {
     if (this.warned) return;
     this.warned = true;
-    // With a display, questions are still asked in a window of the shell's own; only the folder chooser has no stand-in.
     this.deps.warn(`no dialog program (zenity or kdialog) can be shown here, so ${what}`);
   }
 
@@ -103,11 +110,20 @@ export class DesktopDialogs implements PlatformDialogs {
     return status === 0 ? options.defaultId : options.cancelId;
   }
 
+  /** The portal's chooser, else zenity's or kdialog's; fails with the reason when none can be shown. */
   async chooseFolders(_window: unknown, options: FolderChooserOptions): Promise<string[]> {
+    if (!this.hasDisplay()) {
+      this.missing("questions are declined");
+      throw new Error(NO_DISPLAY_CHOOSER);
+    }
+    const title = options.title ?? this.deps.title;
+    const fromPortal = await this.deps.portal?.chooseFolders({ title, startIn: options.defaultPath, multiple: options.multiple, acceptLabel: options.buttonLabel ?? "Choose" });
+    if (fromPortal !== undefined) return fromPortal;
     const program = this.program();
     if (!program) {
-      this.missing(this.hasDisplay() ? "folders cannot be chosen" : "questions are declined");
-      return [];
+      if (!this.noChooserTold) this.deps.warn(NO_FOLDER_CHOOSER);
+      this.noChooserTold = true;
+      throw new Error(NO_FOLDER_CHOOSER);
     }
     const start = options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`;
     const { status, stdout } =
@@ -115,12 +131,12 @@ export class DesktopDialogs implements PlatformDialogs {
         ? await this.deps.run("zenity", [
             "--file-selection",
             "--directory",
-            `--title=${options.title ?? this.deps.title}`,
+            `--title=${title}`,
             `--filename=${start}`,
             "--separator=\n",
             ...(options.multiple ? ["--multiple"] : []),
           ])
-        : await this.deps.run("kdialog", ["--title", options.title ?? this.deps.title, "--getexistingdirectory", start]);
+        : await this.deps.run("kdialog", ["--title", title, "--getexistingdirectory", start]);
     if (status !== 0) return [];
     return stdout.split("\n").filter((line) => line.startsWith("/"));
   }

@@ -7,7 +7,7 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { DEVELOPMENT_FOLDER } from "../../identity.js";
+import { DEVELOPMENT_FOLDER, PRODUCT_NAME } from "../../identity.js";
 import { socketPath } from "./instance-lock.js";
 import { launchChromium, type LaunchedBrowser } from "./launcher.js";
 import { browserKeepsAlive } from "./platform-env.js";
@@ -32,8 +32,9 @@ export interface EarlyBrowser {
   launched: LaunchedBrowser;
 }
 
-export function startEarly(executable: string, env: NodeJS.ProcessEnv, headless: boolean): EarlyBrowser | undefined {
-  const userData = env.QMR_SHELL_USER_DATA || join(appDataFolder(env), DEVELOPMENT_FOLDER);
+/** The installed build keeps its data under the product's name, a run from a tree under the development folder's. */
+export function startEarly(executable: string, env: NodeJS.ProcessEnv, headless: boolean, packaged = false): EarlyBrowser | undefined {
+  const userData = env.QMR_SHELL_USER_DATA || join(appDataFolder(env), packaged ? PRODUCT_NAME : DEVELOPMENT_FOLDER);
   try {
     if (existsSync(socketPath(userData, process.getuid?.() ?? 0))) return undefined;
   } catch {

@@ -2,28 +2,32 @@
 // then load the shell's modules, build the port and run the shell.
 
 import { hubAddressProblem } from "../../core/links.js";
-import { warn } from "../../core/log.js";
+import { fatal, warn } from "../../core/log.js";
+import { startRunLog } from "../../core/shell-log.js";
+import { applicationFolder, runningProgram } from "./app-folder.js";
 import { startEarly } from "./early-start.js";
 import { CHROMIUM_VARIABLE, findChromium } from "./launcher.js";
 import { wantsHeadless } from "./platform-env.js";
 import { startPhase } from "./start-trace.js";
 
 startPhase("entry loaded");
+// Every warning of the run also goes to the log file, for a shell started with no terminal.
+startRunLog(process.env);
 
 // A hub address that cannot be used ends the start before any browser is started.
 const problem = hubAddressProblem(process.argv.slice(2), process.env);
 if (problem !== undefined) {
-  console.error(`[shell] could not start: ${problem}`);
+  fatal(problem);
   process.exit(1);
 }
 const executable = findChromium(process.env);
 if (!executable) {
-  console.error(`[shell] could not start: no Chromium or Chrome was found (install chromium, or name it in ${CHROMIUM_VARIABLE})`);
+  fatal(`no Chromium or Chrome was found (install chromium, or name it in ${CHROMIUM_VARIABLE})`);
   process.exit(1);
 }
 const headless = wantsHeadless(process.env);
 if (headless) warn("there is no display here, so Chromium runs headless");
-const early = startEarly(executable, process.env, headless);
+const early = startEarly(executable, process.env, headless, runningProgram(applicationFolder(), process.execPath).packaged);
 startPhase("browser spawned");
 
 const [{ runShell }, { createChromiumPlatform }] = await Promise.all([import("../../main.js"), import("./platform.js")]);

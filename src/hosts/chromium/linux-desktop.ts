@@ -6,6 +6,7 @@
 import type { Warn } from "../../core/log.js";
 import { SessionBus } from "../../dbus/bus.js";
 import { PortalColourScheme } from "../../desktop/linux/colour-scheme.js";
+import { PortalFileChooser } from "../../desktop/linux/portal-file-chooser.js";
 import { PortalShortcuts } from "../../desktop/linux/portal-shortcuts.js";
 import { LinuxPower } from "../../desktop/linux/power-notices.js";
 import { StatusNotifierTray } from "../../desktop/linux/status-notifier.js";
@@ -31,6 +32,7 @@ export function linuxDesktop(deps: LinuxDesktopDeps) {
     shortcuts: new PortalShortcuts({ connect: session, warn, describe: () => `${PRODUCT_NAME}: Quick Ask` }),
     power: new LinuxPower({ connectSystem: () => SessionBus.connect(systemBusEnvironment(env), uid), connectSession: session, env, warn }),
     colours: new PortalColourScheme({ connect: session, warn }),
+    folders: new PortalFileChooser({ connect: session }),
   };
 }
 

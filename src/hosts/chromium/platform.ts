@@ -1,8 +1,7 @@
 // The port on the Chromium installed on this computer.
 
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { warn as shellWarn, type Warn } from "../../core/log.js";
 import { PRODUCT_NAME } from "../../identity.js";
 import type { OperatingSystem, Platform } from "../../platform/index.js";
@@ -11,7 +10,10 @@ import { ChromiumApp } from "./app.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
 import { Browser } from "./browser.js";
 import type { EarlyBrowser } from "./early-start.js";
+import { applicationFolder } from "./app-folder.js";
 import { askInPage, DesktopDialogs, runDialogProgram } from "./dialogs.js";
+
+export { applicationFolder };
 import { loadPageScripts } from "./scripts.js";
 import { ChromiumScreen } from "./screen.js";
 import { secretServiceSealer } from "../../state/secret-service.js";
@@ -43,19 +45,6 @@ export interface ChromiumPlatformOptions {
   early?: EarlyBrowser;
 }
 
-/** The folder of package.json above this module, whether run from src or dist. */
-export function applicationFolder(): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i += 1) {
-    try {
-      readFileSync(join(folder, "package.json"));
-      return folder;
-    } catch {
-      folder = dirname(folder);
-    }
-  }
-  return process.cwd();
-}
 
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform & { browser(): Browser | undefined } {
@@ -141,7 +130,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     bridge,
     session,
     menus,
-    dialogs: new DesktopDialogs({ env: options.env, run: runDialogProgram, warn, title: PRODUCT_NAME, askInPage: (address, cancelId, parent) => askInPage(windows, address, cancelId, parent) }),
+    dialogs: new DesktopDialogs({
+      env: options.env,
+      run: runDialogProgram,
+      warn,
+      title: PRODUCT_NAME,
+      askInPage: (address, cancelId, parent) => askInPage(windows, address, cancelId, parent),
+      ...(linux ? { portal: linux.folders } : {}),
+    }),
     shortcuts: linux?.shortcuts ?? new NoShortcuts(),
     notifications: new NoNotifications(),
     power: linux?.power ?? new NoPowerEvents(),

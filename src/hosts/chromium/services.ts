@@ -143,6 +143,7 @@ export class DesktopPrograms implements DesktopHelpers {
         clearTimeout(timer);
         done();
         if (status === 0) resolve();
+        else if (status === 3) reject(new Error(`${name} found no program on this desktop to open the address with`));
         else reject(new Error(`${name} could not open the address (${signal ? `signal ${signal}` : `status ${status}`})`));
       });
     });

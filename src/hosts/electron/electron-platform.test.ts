@@ -65,6 +65,17 @@ class FakeBrowserWindow extends EventEmitter {
   };
 }
 
+class FakeNotification extends EventEmitter {
+  static made: FakeNotification[] = [];
+  static isSupported = () => true;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    FakeNotification.made.push(this);
+  }
+  show = () => undefined;
+  close = () => undefined;
+}
+
 function fakeElectron() {
   const app = new EventEmitter() as EventEmitter & Record<string, unknown>;
   Object.assign(app, {
@@ -96,6 +107,8 @@ function fakeElectron() {
     powerMonitor: new EventEmitter(),
     safeStorage: { isEncryptionAvailable: () => false },
     nativeTheme: { shouldUseDarkColors: false },
+    Notification: FakeNotification,
+    shell: { openExternal: (url: string) => Promise.reject(new Error(`Failed to open ${url}:\n\n  xdg-open: no method available for opening '${url}'\n`)) },
   };
   const platform = createElectronPlatform(fake as unknown as ElectronApi, {
     argv: ["/opt/q/quillmoor"],
@@ -374,5 +387,24 @@ describe("Electron adapter", () => {
     expect(template[0]!.submenu).toMatchObject([{ id: "new-card", label: "New Card", accelerator: "CmdOrCtrl+N", registerAccelerator: false }, { type: "separator" }, { role: "quit" }]);
     template[0]!.submenu[0]!.click!();
     expect(clicked).toBe(1);
+  });
+
+  it("counts a notification shown only once Electron says so, and passes on why it was not", async () => {
+    const { platform } = fakeElectron();
+    const options = { title: "T", body: "", silent: false, actions: [] };
+    const handlers = { onClick: () => undefined, onAction: () => undefined, onClose: () => undefined };
+    const shown = platform.notifications.show(options, handlers).shown;
+    FakeNotification.made.at(-1)!.emit("show", {});
+    await expect(shown).resolves.toBeUndefined();
+    const failed = platform.notifications.show(options, handlers).shown;
+    FakeNotification.made.at(-1)!.emit("failed", {}, "the server refused it");
+    await expect(failed).rejects.toThrow(/^the server refused it$/);
+  });
+
+  it("fails an outside address the system could not open with one short line that leaves the address out", async () => {
+    const { platform } = fakeElectron();
+    await expect(platform.desktop.openExternal("https://example.org/")).rejects.toThrow(
+      "the system could not open the address (Failed to open the address: xdg-open: no method available for opening 'the address')",
+    );
   });
 });

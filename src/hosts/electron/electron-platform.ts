@@ -1,5 +1,6 @@
 // The port over Electron: a thin mapping, so the shell's logic never imports Electron.
 
+import { briefly } from "../../core/log.js";
 import { Emitter, type Cancellable } from "../../platform/events.js";
 import type { OperatingSystem, Platform } from "../../platform/index.js";
 import type { OpenUrl, PlatformApp, SecondLaunch } from "../../platform/app.js";
@@ -212,8 +213,13 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
         note.on("click", () => handlers.onClick());
         note.on("action", (_event, index) => handlers.onAction(index));
         note.on("close", () => handlers.onClose());
+        // Linux reports "failed" too, when the desktop's server did not take it (its reason is often empty).
+        const shown = new Promise<void>((resolve, reject) => {
+          note.once("show", () => resolve());
+          note.once("failed", (_event, error) => reject(new Error(error)));
+        });
         note.show();
-        return { close: () => note.close() };
+        return { close: () => note.close(), shown };
       },
     },
     power: {
@@ -230,7 +236,14 @@ export function createElectronPlatform(electron: ElectronApi, facts: ProcessFact
     },
     sealing: safeStorageSealer(electron.safeStorage, facts.platform),
     desktop: {
-      openExternal: (url) => electron.shell.openExternal(url),
+      // On Linux the failure carries xdg-open's whole output: the page and the log get it shortened to one
+      // line, without the address, which may carry a token.
+      openExternal: (url) =>
+        electron.shell.openExternal(url).catch((error: unknown) => {
+          const text = (error instanceof Error ? error.message : String(error)).replaceAll(url, "the address");
+          const said = briefly(text.split("\n").map((line) => line.trim().replace(/:$/, "")).filter(Boolean).join(": "));
+          throw new Error(said === "" ? "the system could not open the address" : `the system could not open the address (${said})`);
+        }),
       showItemInFolder: (path) => electron.shell.showItemInFolder(path),
       writeClipboardText: (text) => electron.clipboard.writeText(text),
     },
