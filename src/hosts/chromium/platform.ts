@@ -1,6 +1,7 @@
 // The port on the Chromium installed on this computer.
 
 import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { warn as shellWarn, type Warn } from "../../core/log.js";
@@ -8,6 +9,7 @@ import { PRODUCT_NAME } from "../../identity.js";
 import type { OperatingSystem, Platform } from "../../platform/index.js";
 import type { PlatformWindows } from "../../platform/windows.js";
 import { ChromiumApp } from "./app.js";
+import { dataFolder, installWaylandEntry } from "./desktop-entry.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
 import { Browser } from "./browser.js";
 import type { EarlyBrowser } from "./early-start.js";
@@ -20,7 +22,7 @@ import { ChromiumMenus } from "./menus.js";
 import { startSpeller, type Speller } from "./spelling.js";
 import { DesktopPrograms, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
 import { ChromiumSession } from "./session.js";
-import { browserKeepsAlive, wantsHeadless } from "./platform-env.js";
+import { browserKeepsAlive, ozonePlatform, wantsHeadless } from "./platform-env.js";
 import { followColours, HeldWarnings, linuxDesktop } from "./linux-desktop.js";
 import type { ChromiumWindows } from "./windows.js";
 
@@ -110,6 +112,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         keepAlive: browserKeepsAlive(headless),
         ...(colours ? { prefersDark: () => colours.current() } : {}),
       });
+      // An installed shell on a Linux desktop makes sure the desktop can match its windows on Wayland.
+      if (os === "linux" && !headless && app.isPackaged) {
+        installWaylandEntry({ data: dataFolder(options.env, homedir()), home: homedir(), exePath: app.exePath, appFolder }, warn);
+      }
       // The first window's colour follows the portal's answer, which is all but always in by now.
       if (reading) await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, COLOUR_READ_WAIT_MS))]);
       desktopWarnings.release();
@@ -124,6 +130,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     return browser.windows;
   };
   const windows: PlatformWindows = {
+    // Known before the browser starts: Wayland's windows cannot be hidden.
+    canHide: headless || ozonePlatform(options.env).ozone !== "wayland",
     create: (windowOptions) => liveWindows().create(windowOptions),
     focused: () => browser?.windows.focused(),
     all: () => browser?.windows.all() ?? [],
