@@ -5,7 +5,7 @@ import { hubAddressProblem } from "../../core/links.js";
 import { warn } from "../../core/log.js";
 import { startEarly } from "./early-start.js";
 import { CHROMIUM_VARIABLE, findChromium } from "./launcher.js";
-import { ozoneNotice, wantsHeadless } from "./platform-env.js";
+import { wantsHeadless } from "./platform-env.js";
 import { startPhase } from "./start-trace.js";
 
 startPhase("entry loaded");
@@ -23,7 +23,6 @@ if (!executable) {
 }
 const headless = wantsHeadless(process.env);
 if (headless) warn("there is no display here, so Chromium runs headless");
-else if (process.platform === "linux") warn(ozoneNotice(process.env));
 const early = startEarly(executable, process.env, headless);
 startPhase("browser spawned");
 

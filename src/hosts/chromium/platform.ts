@@ -22,7 +22,7 @@ import { ChromiumMenus } from "./menus.js";
 import { startSpeller, type Speller } from "./spelling.js";
 import { DesktopPrograms, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
 import { ChromiumSession } from "./session.js";
-import { browserKeepsAlive, ozonePlatform, wantsHeadless } from "./platform-env.js";
+import { browserKeepsAlive, ozoneNotice, ozonePlatform, wantsHeadless } from "./platform-env.js";
 import { followColours, HeldWarnings, linuxDesktop } from "./linux-desktop.js";
 import type { ChromiumWindows } from "./windows.js";
 
@@ -112,6 +112,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         keepAlive: browserKeepsAlive(headless),
         ...(colours ? { prefersDark: () => colours.current() } : {}),
       });
+      // Said once the browser runs, so that a start that fails says only why.
+      if (os === "linux" && !headless) warn(ozoneNotice(options.env));
       // An installed shell on a Linux desktop makes sure the desktop can match its windows on Wayland.
       if (os === "linux" && !headless && app.isPackaged) {
         installWaylandEntry({ data: dataFolder(options.env, homedir()), home: homedir(), exePath: app.exePath, appFolder }, warn);
