@@ -71,6 +71,10 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private windowId: number | undefined;
+  /** The title the browser last reported, and whether the window's own is being set back. */
+  private lastTitle = "";
+  private settingTitle = false;
+  private titleChangedMeanwhile = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -175,8 +179,23 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
    * that the desktop (a compositor's rule, a task switcher) can tell it from the others.
    */
   titleSeen(title: string): void {
+    this.lastTitle = title;
     if (!this.options.ownTitle || title === this.options.title || this.destroyed) return;
-    void this.page.evaluateInBridgeWorld(`document.title = ${JSON.stringify(this.options.title)}`, false).catch(() => false);
+    // One call at a time: a page that keeps renaming itself is answered once per call, not once per change.
+    if (this.settingTitle) {
+      this.titleChangedMeanwhile = true;
+      return;
+    }
+    this.settingTitle = true;
+    void this.page
+      .evaluateInBridgeWorld(`document.title = ${JSON.stringify(this.options.title)}`, false)
+      .catch(() => false)
+      .then(() => {
+        this.settingTitle = false;
+        if (!this.titleChangedMeanwhile) return;
+        this.titleChangedMeanwhile = false;
+        this.titleSeen(this.lastTitle);
+      });
   }
 
   /** The colour behind the page where it paints none. */
