@@ -133,15 +133,21 @@ describe("on sway, started with WAYLAND_DISPLAY only", () => {
       for (let start = 1; start <= 5; start += 1) {
         const shell = await startShell(sway.env, userData);
         try {
+          // The compositor's view of the window, which its configure has been through, and the page's.
+          // sway's frame holds the window and its 2-pixel border (the title bar is drawn apart).
+          const seen = async () => {
+            const rect = (await shellWindows())[0]?.rect ?? [0, 0, 0, 0];
+            return { frame: [rect[2] - 4, rect[3] - 2], page: await shell.inPage(shell.main(), "[outerWidth, outerHeight]") };
+          };
           const size = await waitFor(
             `the window at its size (start ${start})`,
             async () => {
-              const value = (await shell.inPage(shell.main(), "[outerWidth, outerHeight]")) as number[];
-              return value[0] === 1200 && value[1] === 800 ? value : undefined;
+              const now = await seen();
+              return JSON.stringify(now) === JSON.stringify({ frame: [1200, 800], page: [1200, 800] }) ? now : undefined;
             },
-            10_000,
-          ).catch(async () => shell.inPage(shell.main(), "[outerWidth, outerHeight]"));
-          expect(size, `start ${start}`).toEqual([1200, 800]);
+            15_000,
+          ).catch(seen);
+          expect(size, `start ${start}`).toEqual({ frame: [1200, 800], page: [1200, 800] });
         } finally {
           await shell.quit();
         }

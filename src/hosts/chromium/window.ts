@@ -25,9 +25,14 @@ interface BrowserBounds {
 const SETTLE_MS = 1_000;
 /** How long a blur waits for the focus of the window's next document before it counts. */
 const BLUR_SETTLE_MS = 100;
-/** How long a new window on Wayland is watched for the compositor's first configure, and how often. */
-const CONFIGURE_WATCH_MS = 3_000;
+/**
+ * How long a new window on Wayland is watched for the compositor's first configure (at each resize
+ * the page tells of, and by polling for the first seconds), and how often the size is asked again.
+ */
+const CONFIGURE_WATCH_MS = 30_000;
 const CONFIGURE_POLL_MS = 100;
+const CONFIGURE_POLLS = 30;
+const CONFIGURE_TRIES = 3;
 
 /**
  * The room left for the frame the desktop may draw around a window (the browser
@@ -72,6 +77,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private normalBounds: Rectangle;
   private windowId: number | undefined;
   /** The title the browser last reported, and whether the window's own is being set back. */
+  /** On Wayland, a new window's asked size and the browser's own first one, while the compositor may still undo it. */
+  private fallback: { own: { width: number; height: number }; asked: { width: number; height: number }; until: number; tries: number } | undefined;
   private lastTitle = "";
   private settingTitle = false;
   private titleChangedMeanwhile = false;
@@ -155,19 +162,28 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
    * window is asked again; any other size (a tile's) is the compositor's choice and stands.
    */
   private async sizeOnceConfigured(wanted: Params, own: BrowserBounds | undefined): Promise<void> {
-    if (!own) return;
-    const asked = { width: Number(wanted.width), height: Number(wanted.height) };
-    let again = 0;
-    for (const deadline = Date.now() + CONFIGURE_WATCH_MS; Date.now() < deadline && !this.destroyed; ) {
+    if (!own || typeof own.width !== "number" || typeof own.height !== "number") return;
+    this.fallback = { own: { width: own.width, height: own.height }, asked: { width: Number(wanted.width), height: Number(wanted.height) }, until: Date.now() + CONFIGURE_WATCH_MS, tries: 0 };
+    for (let poll = 0; poll < CONFIGURE_POLLS && this.fallback && !this.destroyed; poll += 1) {
       await new Promise((resolve) => setTimeout(resolve, CONFIGURE_POLL_MS));
-      const b = await this.readBounds();
-      if (!b || b.windowState !== "normal" || this.state !== "normal") return;
-      if (b.width === asked.width && b.height === asked.height) continue;
-      if (b.width !== own.width || b.height !== own.height || again >= 3) return;
-      again += 1;
-      await this.setWindowBounds(asked);
+      await this.refreshBounds();
     }
-    await this.refreshBounds();
+  }
+
+  /** The size the browser reports now: asked again if it is the browser's own first size (see sizeOnceConfigured). */
+  private askAgainIfFellBack(b: BrowserBounds): void {
+    const watch = this.fallback;
+    if (!watch) return;
+    const other = b.width !== watch.own.width || b.height !== watch.own.height;
+    if (Date.now() > watch.until || watch.tries >= CONFIGURE_TRIES || b.windowState !== "normal" || this.state !== "normal" || (other && (b.width !== watch.asked.width || b.height !== watch.asked.height))) {
+      // Out of time, given up, maximised, or a size the compositor chose: it stands.
+      this.fallback = undefined;
+      return;
+    }
+    if (!other) {
+      watch.tries += 1;
+      void this.setWindowBounds(watch.asked);
+    }
   }
 
   isDestroyed(): boolean {
@@ -444,7 +460,10 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     this.bounds = { x: place.x, y: place.y, width: b.width, height: b.height };
     if (this.state === "normal") this.normalBounds = { ...this.bounds };
     // Under a tiler the size is the tile's: a minimum forced on it would cut the page off.
-    if (this.wayland) return;
+    if (this.wayland) {
+      this.askAgainIfFellBack(b);
+      return;
+    }
     const minWidth = this.options.minWidth ?? 0;
     const minHeight = this.options.minHeight ?? 0;
     if (this.state === "normal" && (b.width < minWidth || b.height < minHeight)) {
