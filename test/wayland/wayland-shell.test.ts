@@ -13,6 +13,8 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../../hub/server.js";
 import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
+import { ACTIVATION_SWITCH } from "../../src/hosts/chromium/activation.js";
+import { socketPath } from "../../src/hosts/chromium/instance-lock.js";
 import { WAYLAND_APP_ID } from "../../src/hosts/chromium/launcher.js";
 import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
@@ -22,6 +24,10 @@ import { chromiumOrFail, waitFor, waitForReport } from "../e2e/helpers.js";
 import { startSway, startWeston, type Sway, type SwayWindow, type Weston } from "./fixtures/compositor.js";
 
 const run = promisify(execFile);
+const ROOT = join(import.meta.dirname, "..", "..");
+const VITE_NODE = join(ROOT, "node_modules", ".bin", "vite-node");
+/** A second launch's hand-over of its command line, as bin/quillmoor makes it. */
+const SECOND = join(ROOT, "test", "chromium-host", "second-instance.ts");
 let hub: Hub;
 let sway: Sway;
 let folder: string;
@@ -174,6 +180,28 @@ describe("on sway, started with WAYLAND_DISPLAY only", () => {
       await open();
       await waitFor("the draft back", async () => ((await shell.inPage(quick(), "document.getElementById('quick-text')?.value").catch(() => "")) === "half a question" ? true : undefined));
       expect(quick().isFocused()).toBe(true);
+    } finally {
+      await shell.quit();
+    }
+  }, 90_000);
+
+  it("gives a second launch's activation token to the running browser without a window of its own, then handles the launch", async () => {
+    const shell = await startShell(sway.env);
+    try {
+      const before = (await shellWindows()).length;
+      const since = Date.now();
+      const socket = socketPath(shell.userData, process.getuid?.() ?? 0);
+      const { stdout } = await run(VITE_NODE, [SECOND, socket, "quillmoor", "qmr://work/card-9", `${ACTIVATION_SWITCH}qmr-test-token`], { env: { ...process.env, ...sway.env } });
+      expect(stdout.trim().split("\n").at(-1)).toBe("handed over");
+      const link = await waitForReport(hub, "link", since, () => true, 15_000);
+      expect(link.data).toBe("#work/card-9");
+      // The helper handed the token over through the browser's own single instance and ended, opening nothing.
+      const helpers = await run("pgrep", ["-f", `no-startup-window.*${ACTIVATION_SWITCH}qmr-test-token`]).then(
+        (found) => found.stdout.trim(),
+        () => "",
+      );
+      expect(helpers).toBe("");
+      expect((await shellWindows()).length).toBe(before);
     } finally {
       await shell.quit();
     }

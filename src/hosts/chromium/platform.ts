@@ -10,6 +10,8 @@ import type { OperatingSystem, Platform } from "../../platform/index.js";
 import type { PlatformWindows } from "../../platform/windows.js";
 import { ChromiumApp } from "./app.js";
 import { dataFolder, installWaylandEntry } from "./desktop-entry.js";
+import { handTokenToBrowser } from "./activation.js";
+import { browserEnvironment } from "./launcher.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
 import { Browser } from "./browser.js";
 import type { EarlyBrowser } from "./early-start.js";
@@ -65,10 +67,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const appFolder = options.appFolder ?? applicationFolder();
   const os: OperatingSystem = process.platform === "darwin" ? "darwin" : "linux";
   const headless = wantsHeadless(options.env);
+  const wayland = !headless && ozonePlatform(options.env).ozone === "wayland";
   const pkg = JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version?: string };
   const bridge = new ChromiumBridgeHost();
   let browser: Browser | undefined;
   let speller: Speller | undefined;
+  /** The browser's profile folder, where a helper finds the running browser. */
+  let browserProfile = "";
   const session = new ChromiumSession(() => browser?.connection, warn);
   // On a Linux desktop its own services come over its buses; headless runs have no desktop session.
   const desktopWarnings = new HeldWarnings(warn);
@@ -86,7 +91,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     warn,
     exit: options.exit ?? ((code) => process.exit(code)),
     ...(colours && coloursChanged ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged } : {}),
+    ...(wayland
+      ? {
+          handActivationToken: (token: string) =>
+            handTokenToBrowser({ executable: options.executable, profile: browserProfile, root: process.getuid?.() === 0, env: browserEnvironment(options.env) }, token),
+        }
+      : {}),
     startBrowser: async (userData) => {
+      browserProfile = join(userData, "chromium");
       // Read beside the browser's start, which takes far longer.
       const reading = colours?.start();
       // The spell checker's dictionary loads beside the browser; the language is the shell's (en-GB on Linux).
@@ -133,7 +145,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   };
   const windows: PlatformWindows = {
     // Known before the browser starts: Wayland's windows cannot be hidden.
-    canHide: headless || ozonePlatform(options.env).ozone !== "wayland",
+    canHide: !wayland,
     create: (windowOptions) => liveWindows().create(windowOptions),
     focused: () => browser?.windows.focused(),
     all: () => browser?.windows.all() ?? [],
