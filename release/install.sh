@@ -2,7 +2,8 @@
 # Installs a Quillmoor Linux release for this person, in the home folder:
 #   the release under ~/.local/share/quillmoor/desktop/releases (or $XDG_DATA_HOME),
 #   "current" naming it, the launcher ~/.local/bin/qmr, the desktop entry
-#   quillmoor.desktop (which also opens qmr: links), and the icons.
+#   quillmoor.desktop (which also opens qmr: links) with its hidden twin named
+#   after the windows' Wayland app id, and the icons.
 # Usage: install.sh ARTEFACT.tar.gz [--sha256 HEX]
 #        install.sh --uninstall [--purge]
 # Run it again with a newer artefact to install that one instead; the shell
@@ -37,6 +38,9 @@ desk="$data/quillmoor/desktop"
 bin="$HOME/.local/bin"
 apps="$data/applications"
 icons="$data/icons/hicolor"
+# The browser names every window's Wayland app id after its first document and profile; the
+# desktop matches windows to the entry of that name (the shell writes the same one at its start).
+wayland_id="chrome-_text_html,_title_Quillmoor-Default"
 
 # The store's key in the keyring over the Secret Service, found by its attributes.
 # Prints removed, none (no such item), asks (the keyring wants a prompt, or will
@@ -64,7 +68,7 @@ if [ "$uninstall" = 1 ]; then
   if [ -f "$bin/qmr" ] && grep -q "Quillmoor's launcher" "$bin/qmr" 2>/dev/null; then rm -f -- "$bin/qmr"; fi
   rm -rf -- "$desk"
   rmdir -- "$data/quillmoor" 2>/dev/null || true
-  rm -f -- "$apps/quillmoor.desktop"
+  rm -f -- "$apps/quillmoor.desktop" "$apps/$wayland_id.desktop"
   rm -f -- "$icons"/*/apps/quillmoor.png "$icons"/scalable/apps/quillmoor.svg
   # The qmr: link association, where it names this entry.
   mimeapps="${XDG_CONFIG_HOME:-$HOME/.config}/mimeapps.list"
@@ -173,6 +177,19 @@ MimeType=x-scheme-handler/qmr;
 StartupWMClass=Quillmoor
 ENTRY
 mv -f "$apps/quillmoor.desktop.new" "$apps/quillmoor.desktop"
+cat >"$apps/$wayland_id.desktop.new" <<ENTRY
+[Desktop Entry]
+Type=Application
+Version=1.0
+Name=Quillmoor
+Comment=Your board of agent sessions
+Exec=$exec_line
+Icon=quillmoor
+Terminal=false
+NoDisplay=true
+StartupWMClass=$wayland_id
+ENTRY
+mv -f "$apps/$wayland_id.desktop.new" "$apps/$wayland_id.desktop"
 
 # Best effort: make the desktop notice the entry and send qmr: links to it.
 if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database "$apps" >/dev/null 2>&1 || true; fi

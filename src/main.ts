@@ -310,11 +310,15 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     const quick = services.quick;
     const shortcut = services.quickShortcut;
     if (shortcut && quick) {
+      // The information reports the keys the desktop bound, which the person may change later.
+      platform.shortcuts.onChanged?.((change) => {
+        if (change.accelerator === shortcut) state.quickShortcut = change.keys;
+      });
       const registered = platform.shortcuts.register(shortcut, () => {
         quick.openQuick().catch((error: unknown) => warn(`could not open quick ask: ${errorText(error)}`));
       });
       const remember = (done: boolean) => {
-        if (done) state.quickShortcut = shortcut;
+        if (done) state.quickShortcut ??= shortcut;
       };
       // Start-up does not wait for a desktop that asks the person first.
       if (typeof registered === "boolean") remember(registered);

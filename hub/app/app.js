@@ -117,10 +117,15 @@
 
   if (location.hash === "#quick") {
     $("quick-page").hidden = false;
+    // The draft outlives the window: where a window cannot be hidden (Wayland) Quick Ask is made anew each time.
+    const DRAFT = "quick-draft";
+    $("quick-text").value = window.localStorage.getItem(DRAFT) ?? "";
+    $("quick-text").addEventListener("input", () => window.localStorage.setItem(DRAFT, $("quick-text").value));
     $("quick-form").addEventListener("submit", (e) => {
       e.preventDefault();
       const kind = document.querySelector("input[name=kind]:checked").value;
       attempt("quickSubmit", shell.quickSubmit({ kind, spaceId: "demo", text: $("quick-text").value }));
+      window.localStorage.removeItem(DRAFT);
     });
     return;
   }

@@ -27,10 +27,18 @@ export interface PlatformDialogs {
   chooseFolders(window: ShellWindow | undefined, options: FolderChooserOptions): Promise<string[]>;
 }
 
+/** What the desktop now binds for a registered accelerator: the keys as it names them, or none. */
+export interface ShortcutChange {
+  accelerator: string;
+  keys: string | undefined;
+}
+
 export interface PlatformShortcuts {
   /** True when the keys were registered for the shell; a desktop that asks the person first settles later. */
   register(accelerator: string, run: () => void): boolean | Promise<boolean>;
   unregisterAll(): void;
+  /** A desktop whose person binds the keys (a portal) tells what it bound, at first and whenever that changes. */
+  onChanged?: Listen<ShortcutChange>;
 }
 
 export interface PlatformNotificationOptions {

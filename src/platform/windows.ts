@@ -41,6 +41,8 @@ export interface WindowOptions {
   fullscreenable?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: "floating";
+  /** The window keeps its title whatever its page's title is (otherwise it follows the page's). */
+  ownTitle?: boolean;
   /** Hub page settings; none for plain pages such as the GPU report. */
   page?: PageSettings;
 }
@@ -95,6 +97,12 @@ export interface ShellWindow {
 }
 
 export interface PlatformWindows {
+  /**
+   * Whether a hidden window can be shown again; true when left out. Under Wayland a program can
+   * neither hide its window nor bring one back from minimised, so what must come back is closed
+   * and made anew instead.
+   */
+  readonly canHide?: boolean;
   create(options: WindowOptions): ShellWindow;
   /** The window that has the keyboard focus, if it is one of the shell's. */
   focused(): ShellWindow | undefined;

@@ -1,6 +1,7 @@
 // Quick Ask: a small frameless window on a global shortcut that puts a
 // question or a new card to the main page. It is made once, then only hidden
-// and shown, so what the person typed survives hiding.
+// and shown, so what the person typed survives hiding. Where windows cannot be
+// hidden (Wayland) hiding closes it and the next opening makes it anew.
 
 import { DESKTOP_SHELL_QUICK_HASH } from "../../packages/shared/src/types/desktop-shell.js";
 import { externalUrl, linkHash, sameSite, startUrl } from "../core/links.js";
@@ -105,7 +106,7 @@ export class QuickAsk implements QuickAskApi {
     if (!this.isQuickPage(page)) throw new Error(REFUSED_QUICK_SENDER);
     const request = checkQuickRequest(value);
     if (!request) throw new Error(REFUSED_QUICK_REQUEST);
-    this.current()?.hide();
+    this.hide();
     const { shell } = this.deps;
     // Marks the main window to be shown too when it is only being made.
     this.deps.showWindow();
@@ -116,7 +117,15 @@ export class QuickAsk implements QuickAskApi {
 
   /** Hides Quick Ask when its own page asks; any other page is ignored. */
   quickClose(page: Page): void {
-    if (this.isQuickPage(page)) this.current()?.hide();
+    if (this.isQuickPage(page)) this.hide();
+  }
+
+  /** Out of sight until the next opening: hidden, or closed where a hidden window could not come back. */
+  private hide(): void {
+    const win = this.current();
+    if (!win) return;
+    if (this.deps.shell.platform.windows.canHide === false) win.destroy();
+    else win.hide();
   }
 
   private isQuickPage(page: Page): boolean {
@@ -140,6 +149,7 @@ export class QuickAsk implements QuickAskApi {
       fullscreenable: false,
       skipTaskbar: true,
       alwaysOnTop: "floating",
+      ownTitle: true,
       backgroundColor,
       // The page knows itself by "#quick", not by a role.
       page: { ...settings, extraArguments: settings.extraArguments.filter((arg) => !arg.startsWith(ROLE_SWITCH)) },
@@ -154,12 +164,12 @@ export class QuickAsk implements QuickAskApi {
     win.onFocus(() => page.send(EVENT_CHANNELS.focus, true));
     win.onBlur(() => {
       page.send(EVENT_CHANNELS.focus, false);
-      if (!win.isDestroyed()) win.hide();
+      if (this.win === win) this.hide();
     });
     // Outside a quit a close only hides it, as its own close does, so what was typed is kept; it is
-    // destroyed with the main window.
+    // destroyed with the main window. Where hiding is closing, the close is the hide.
     win.onClose((event) => {
-      if (shell.state.quitting || event.final) return;
+      if (shell.state.quitting || event.final || shell.platform.windows.canHide === false) return;
       event.preventDefault();
       win.hide();
     });

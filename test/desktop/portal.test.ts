@@ -209,11 +209,37 @@ describe("the global Quick Ask shortcut", () => {
     const main = started.main();
     const info = async () => ((await started.platform.bridge.request(main.page, REQUEST_CHANNELS.info)) as { quickAskShortcut: unknown }).quickAskShortcut;
     await until(async () => (await info()) !== null, 5_000, "the shortcut reported");
-    expect(await info()).toBe("Control+Alt+Space");
+    // The keys as the desktop names them, not as the shell asked for them.
+    expect(await info()).toBe("Ctrl+Alt+Space");
     const windows = started.platform.windows.list.length;
     await fake.tell("activate quick-ask");
     await until(() => started.platform.windows.list.length === windows + 1, 5_000, "the Quick Ask window");
     expect(started.platform.windows.list.at(-1)?.options.title).toBe("Quillmoor: Quick Ask");
+    await stop(fake);
+  });
+
+  it("follows the keys the person assigns later in the desktop's settings, and their removal", async () => {
+    const fake = await portal(["--shortcuts", "deny"]);
+    const started = await startShell({ ready: false, env: { DISPLAY: ":0" } });
+    (started.platform as { shortcuts: unknown }).shortcuts = shortcuts();
+    started.platform.app.markReady();
+    await started.runtime.started;
+    const main = started.main();
+    const info = async () => ((await started.platform.bridge.request(main.page, REQUEST_CHANNELS.info)) as { quickAskShortcut: unknown }).quickAskShortcut;
+    await fake.seen("BindShortcuts");
+    await settle();
+    expect(await info()).toBeNull();
+    const windows = started.platform.windows.list.length;
+    await fake.tell("changed quick-ask Super+Q");
+    await until(async () => (await info()) === "Super+Q", 5_000, "the assigned keys reported");
+    await fake.tell("activate quick-ask");
+    await until(() => started.platform.windows.list.length === windows + 1, 5_000, "the Quick Ask window");
+    await fake.tell("changed");
+    await until(async () => (await info()) === null, 5_000, "the keys taken away");
+    started.platform.windows.list.at(-1)?.destroy();
+    await fake.tell("activate quick-ask");
+    await settle();
+    expect(started.platform.windows.list.filter((w) => !w.isDestroyed())).toHaveLength(windows);
     await stop(fake);
   });
 

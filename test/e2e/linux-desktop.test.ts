@@ -155,11 +155,11 @@ describe("the shell on a Linux desktop", () => {
     ]);
   });
 
-  it("binds Quick Ask's keys through the portal and reports them", async () => {
+  it("binds Quick Ask's keys through the portal and reports them as the desktop names them", async () => {
     const [bind] = await portal.seen("BindShortcuts");
     expect(bind?.shortcuts).toEqual([["quick-ask", { description: "Quillmoor: Quick Ask", preferred_trigger: "CTRL+ALT+space" }]]);
     expect(await waitFor("the shortcut reported", async () => ((await inPage(`qmrShell.info()`)) as { quickAskShortcut: string | null }).quickAskShortcut ?? undefined)).toBe(
-      "Control+Alt+Space",
+      "Ctrl+Alt+Space",
     );
     // Every desktop service answered (this session has no keyring, which is another matter).
     expect(warnings.filter((w) => /tray|shortcut|colour|suspend|lock|idle|browser/.test(w))).toEqual([]);

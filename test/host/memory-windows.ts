@@ -285,6 +285,8 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
     this.visible = true;
   }
   hide(): void {
+    // As on Wayland: a window cannot be hidden there, it stays on screen.
+    if (this.registry.canHide === false) return;
     this.visible = false;
     if (this.registry.focusedWindow === this) this.registry.giveFocus(undefined);
   }
@@ -298,6 +300,8 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
     return this.visible;
   }
   minimize(): void {
+    // As the Chromium host on Wayland, where a minimised window would not come back.
+    if (this.registry.canHide === false) return;
     this.minimized = true;
     if (this.registry.focusedWindow === this) this.registry.giveFocus(undefined);
   }
@@ -374,6 +378,8 @@ export class MemoryWindow extends WindowEvents implements ShellWindow {
 
 export class MemoryWindows implements PlatformWindows {
   readonly list: MemoryWindow[] = [];
+  /** False for a Wayland desktop: nothing hides or minimises, and the shell closes what must go. */
+  canHide: boolean | undefined;
   /** The display a rectangle overlaps most, for the bounds of maximised and full-screen windows. */
   displayOf: ((rect: Rectangle) => Display) | undefined;
   focusedWindow: MemoryWindow | undefined;

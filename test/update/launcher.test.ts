@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { DESKTOP_ID, PRODUCT_NAME } from "../../src/identity.js";
 import { secretServiceSealer } from "../../src/state/secret-service.js";
 import { startKeyring } from "../state/fixtures/keyring.js";
+import { WAYLAND_ENTRY, waylandEntry } from "../../src/hosts/chromium/desktop-entry.js";
 import { removeTemporaries, temporary } from "./fixtures.js";
 
 afterAll(removeTemporaries);
@@ -239,6 +240,11 @@ describe("install.sh on a desktop without GNOME or KDE", () => {
     expect(valid.stdout + valid.stderr).toBe("");
     expect(valid.code).toBe(0);
     expect(readFileSync(entryFile, "utf8")).toContain(`\nStartupWMClass=${PRODUCT_NAME}\n`);
+    // Its hidden twin, which a Wayland desktop matches the windows' app id to.
+    const waylandFile = join(home, ".local", "share", "applications", WAYLAND_ENTRY);
+    const twin = await bash("-c", ['desktop-file-validate "$0"', waylandFile], env);
+    expect(twin.stdout + twin.stderr).toBe("");
+    expect(readFileSync(waylandFile, "utf8")).toBe(waylandEntry(join(home, ".local", "bin", "qmr"), "quillmoor"));
 
     const opened = await bash("-c", ["xdg-open qmr://work/card-7"], env);
     expect(opened.code, opened.stderr).toBe(0);
@@ -254,6 +260,7 @@ describe("install.sh on a desktop without GNOME or KDE", () => {
       expect(existsSync(join(home, placed)), placed).toBe(false);
     }
     expect(existsSync(entryFile)).toBe(false);
+    expect(existsSync(waylandFile)).toBe(false);
     expect(readFileSync(join(home, ".config", "mimeapps.list"), "utf8")).not.toContain("x-scheme-handler/qmr");
     expect(existsSync(join(settings, "preferences.json"))).toBe(true);
 

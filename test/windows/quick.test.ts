@@ -18,6 +18,30 @@ async function openQuick(w: Wired) {
   return memory;
 }
 
+describe("Quick Ask where windows cannot be hidden (Wayland)", () => {
+  it("closes on each way of hiding and comes back as a new window, shown and focused", async () => {
+    const w = await startWindows({ displays: [LEFT] });
+    w.platform.windows.canHide = false;
+    const hides: [string, (quick: Awaited<ReturnType<typeof openQuick>>) => unknown][] = [
+      ["losing the focus", (quick) => w.platform.windows.giveFocus(undefined) ?? quick],
+      ["its page's close", (quick) => w.quick.quickClose(quick.page)],
+      ["its own close button", (quick) => quick.close()],
+    ];
+    let previous: unknown;
+    for (const [how, hide] of hides) {
+      const quick = await openQuick(w);
+      expect(quick, how).not.toBe(previous);
+      quick.paint();
+      expect(quick.isVisible() && quick.isFocused(), how).toBe(true);
+      hide(quick);
+      await settle();
+      expect(quick.isDestroyed(), how).toBe(true);
+      expect(w.quick.current(), how).toBeUndefined();
+      previous = quick;
+    }
+  });
+});
+
 describe("opening Quick Ask", () => {
   it("opens under the pointer, frameless and on top, showing the hub's quick page without a role", async () => {
     const w = await startWindows({ displays: [LEFT, RIGHT] });

@@ -1,13 +1,15 @@
 // Global shortcuts through the desktop portal: a session, the shortcut bound
-// in it (the desktop may ask the person first), and its Activated signal.
+// in it (the desktop may ask the person first), its Activated signal, and its
+// ShortcutsChanged signal when the person assigns other keys (or any) later.
 
 import { errorText, type Warn } from "../../core/log.js";
 import type { DBusValue } from "../../dbus/marshal.js";
 import { MESSAGE_SIGNAL } from "../../dbus/message.js";
 import { addMatch, matchRule, NameOwner, type ServiceBus } from "../../dbus/service.js";
-import type { PlatformShortcuts } from "../../platform/services.js";
 import { KeptConnection, type ClosableBus } from "../../dbus/keep-connected.js";
-import { PORTAL, PORTAL_PATH, portalRequest, portalToken } from "./portal.js";
+import { Emitter } from "../../platform/events.js";
+import type { PlatformShortcuts, ShortcutChange } from "../../platform/services.js";
+import { PORTAL, PORTAL_PATH, portalRequest, portalToken, vardict } from "./portal.js";
 
 export const GLOBAL_SHORTCUTS = "org.freedesktop.portal.GlobalShortcuts";
 const SESSION = "org.freedesktop.portal.Session";
@@ -48,18 +50,34 @@ export interface PortalShortcutsDeps {
 
 interface Bound {
   id: string;
+  accelerator: string;
   run: () => void;
+}
+
+/** The keys the desktop names for a shortcut in a list of bound shortcuts; undefined when it is not in the list. */
+export function boundKeys(list: DBusValue | undefined, id: string, accelerator: string): string | undefined {
+  if (!Array.isArray(list)) return undefined;
+  for (const entry of list) {
+    if (!Array.isArray(entry) || entry[0] !== id) continue;
+    const described = vardict(entry[1]).get("trigger_description");
+    return typeof described === "string" && described.trim() !== "" ? described : accelerator;
+  }
+  return undefined;
 }
 
 export class PortalShortcuts implements PlatformShortcuts {
   private bus: ClosableBus | undefined;
   private session = "";
   private readonly bound = new Map<string, Bound>();
+  /** Shortcuts asked for, bound or not: the person may assign their keys later. */
+  private readonly asked = new Map<string, Bound>();
   private closed = false;
   /** The shortcut the desktop bound, bound again on a new bus or by a restarted portal. */
   private wanted: { accelerator: string; run: () => void } | undefined;
   private kept: KeptConnection<ClosableBus> | undefined;
   private rebinding: Promise<unknown> | undefined;
+  private readonly changes = new Emitter<ShortcutChange>();
+  readonly onChanged = this.changes.listen;
 
   constructor(private readonly deps: PortalShortcutsDeps) {}
 
@@ -76,6 +94,7 @@ export class PortalShortcuts implements PlatformShortcuts {
     this.wanted = undefined;
     this.kept?.stop();
     this.bound.clear();
+    this.asked.clear();
     const bus = this.bus;
     this.bus = undefined;
     if (!bus) return;
@@ -147,12 +166,13 @@ export class PortalShortcuts implements PlatformShortcuts {
       throw new Error("the desktop portal offers no global shortcuts");
     }
     bus.onMessage((message) => {
-      if (message.type !== MESSAGE_SIGNAL || !portal.sent(message) || message.interface !== GLOBAL_SHORTCUTS || message.member !== "Activated") return;
+      if (message.type !== MESSAGE_SIGNAL || !portal.sent(message) || message.interface !== GLOBAL_SHORTCUTS) return;
       if (message.path !== PORTAL_PATH || this.session === "" || message.body[0] !== this.session) return;
-      const shortcut = this.bound.get(String(message.body[1]));
-      if (shortcut) shortcut.run();
+      if (message.member === "Activated") this.bound.get(String(message.body[1]))?.run();
+      else if (message.member === "ShortcutsChanged" && message.signature === "oa(sa{sv})") this.changed(message.body[1]);
     });
     await addMatch(bus, matchRule({ type: "signal", sender: PORTAL, path: PORTAL_PATH, interface: GLOBAL_SHORTCUTS, member: "Activated" }));
+    await addMatch(bus, matchRule({ type: "signal", sender: PORTAL, path: PORTAL_PATH, interface: GLOBAL_SHORTCUTS, member: "ShortcutsChanged" }));
     return this.bindIn(bus, portal, accelerator, run);
   }
 
@@ -180,17 +200,30 @@ export class PortalShortcuts implements PlatformShortcuts {
         ["preferred_trigger", { signature: "s", value: trigger }],
       ],
     ];
+    // Asked for from now on: a change the desktop tells before its answer counts too.
+    const wanted = { id, accelerator, run };
+    this.asked.set(id, wanted);
     const answer = await this.request(bus, portal, BIND_LIMIT_MS, (token) =>
       bus.call(PORTAL, PORTAL_PATH, GLOBAL_SHORTCUTS, "BindShortcuts", "oa(sa{sv})sa{sv}", [session, [shortcut], "", [["handle_token", { signature: "s", value: token }]]]),
     );
-    // Declined by the person, or bound without this shortcut: no shortcut, as when another program holds the keys.
-    if (answer.code !== 0) return false;
-    const granted = answer.results.get("shortcuts");
-    const ids = Array.isArray(granted) ? granted.map((entry) => (Array.isArray(entry) ? entry[0] : undefined)) : [];
-    if (!ids.includes(id)) return false;
-    if (this.closed) return false;
-    this.bound.set(id, { id, run });
+    // Declined by the person, or bound without this shortcut: no shortcut for now, as when another program
+    // holds the keys; the session stays, for keys the person assigns in the desktop's settings later.
+    if (answer.code !== 0 || this.closed) return false;
+    const keys = boundKeys(answer.results.get("shortcuts"), id, accelerator);
+    if (keys === undefined) return false;
+    this.bound.set(id, wanted);
+    this.changes.emit({ accelerator, keys });
     return true;
+  }
+
+  /** The desktop's list of what is bound now: each shortcut asked for is on it with its keys, or off it. */
+  private changed(list: DBusValue | undefined): void {
+    for (const wanted of this.asked.values()) {
+      const keys = boundKeys(list, wanted.id, wanted.accelerator);
+      if (keys === undefined) this.bound.delete(wanted.id);
+      else this.bound.set(wanted.id, wanted);
+      this.changes.emit({ accelerator: wanted.accelerator, keys });
+    }
   }
 
   private request(bus: ServiceBus, portal: NameOwner, limitMs: number, ask: (token: string) => ReturnType<ServiceBus["call"]>) {

@@ -9,9 +9,10 @@ import { join } from "node:path";
 import { errorText, type Warn } from "../../core/log.js";
 import { cancellable, type Listen } from "../../platform/events.js";
 import { AppEvents } from "../../platform/page-events.js";
-import type { FolderKind, PlatformApp, RuntimeVersions } from "../../platform/app.js";
+import type { FolderKind, PlatformApp, RuntimeVersions, SecondLaunch } from "../../platform/app.js";
 import type { Browser } from "./browser.js";
 import { InstanceLock, socketPath } from "./instance-lock.js";
+import { takeActivationToken, withActivationToken } from "./activation.js";
 import { runningProgram } from "./app-folder.js";
 import { startPhase } from "./start-trace.js";
 
@@ -34,6 +35,8 @@ export interface AppDeps {
   /** The desktop's own colour preference when it states one; otherwise the browser's reading counts. */
   prefersDark?: () => boolean | undefined;
   onDarkColoursChanged?: Listen<void>;
+  /** Gives the running browser a second launch's activation token (Wayland), before that launch is handled. */
+  handActivationToken?(token: string): Promise<void>;
   exit(code: number): never;
 }
 
@@ -54,6 +57,7 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   private relaunchWith: { execPath: string; args: string[] } | undefined;
   /** When the browser was last started again, for the bound on restarts. */
   private restarts: number[] = [];
+  private arriving: Promise<void> = Promise.resolve();
 
   readonly onDarkColoursChanged: Listen<void> | undefined;
 
@@ -107,8 +111,8 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
     const uid = process.getuid?.() ?? 0;
     try {
       const path = socketPath(this.getPath("userData"), uid);
-      const lock = new InstanceLock(path, (launch) => this.secondInstance.emit(launch), process.getuid ? uid : undefined);
-      if (!lock.acquire(this.argv, process.cwd())) return false;
+      const lock = new InstanceLock(path, (launch) => this.arrived(launch), process.getuid ? uid : undefined);
+      if (!lock.acquire(withActivationToken(this.argv, this.deps.env), process.cwd())) return false;
       this.lock = lock;
       return true;
     } catch (error) {
@@ -117,6 +121,18 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
       this.deps.exit(1);
       return false;
     }
+  }
+
+  /** A second launch: its activation token reaches the browser first, so that the window it shows may be raised. */
+  private arrived(launch: SecondLaunch): void {
+    const { argv, token } = takeActivationToken(launch.argv);
+    const handled = { ...launch, argv };
+    const hand = this.deps.handActivationToken;
+    // In order of arrival, also when one of them waits for its token's hand-over.
+    this.arriving = this.arriving.then(async () => {
+      if (token !== undefined && hand && this.browser) await hand(token);
+      this.secondInstance.emit(handled);
+    });
   }
 
   whenReady(): Promise<void> {

@@ -15,6 +15,7 @@ import { ChromiumWindows, type WindowsDeps } from "./windows.js";
 import { refuseDownloads } from "./downloads-refused.js";
 import { refusePrintPreview } from "./print-refused.js";
 import { startPhase } from "./start-trace.js";
+import { ozonePlatform } from "./platform-env.js";
 
 const START_LIMIT_MS = 20_000;
 const CLOSE_LIMIT_MS = 3_000;
@@ -152,6 +153,7 @@ export class Browser {
       ...(options.prefersDark ? { prefersDark: options.prefersDark } : {}),
       // Headless there is no desktop to fit: windows keep the size asked for.
       workArea: () => (options.headless ? undefined : this.screen.displays[0]?.workArea),
+      wayland: !options.headless && ozonePlatform(options.env ?? process.env).ozone === "wayland",
       ...options.pages,
     });
     const version = connection.send("Browser.getVersion").then((answer) => {

@@ -89,7 +89,8 @@ export class DesktopDialogs implements PlatformDialogs {
     if (!program && this.deps.askInPage && this.hasDisplay()) {
       let answer: unknown;
       try {
-        answer = await this.deps.askInPage(questionDocument(this.deps.title, options), options.cancelId, window);
+        // A title of its own, so the desktop can tell the question from the window it is about.
+        answer = await this.deps.askInPage(questionDocument(`${this.deps.title}: Question`, options), options.cancelId, window);
       } catch {
         answer = undefined;
       }

@@ -9,16 +9,15 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { DEVELOPMENT_FOLDER, PRODUCT_NAME } from "../../identity.js";
 import { socketPath } from "./instance-lock.js";
-import { launchChromium, type LaunchedBrowser } from "./launcher.js";
+import { FIRST_DOCUMENT, launchChromium, type LaunchedBrowser } from "./launcher.js";
 import { browserKeepsAlive } from "./platform-env.js";
 
 /**
- * The document the browser starts with, which the first window takes and navigates. A window shows it for a
- * moment, so it carries the product's title (an app window refuses about:blank). Headless there is nobody to
- * see it, and about:blank commits in the page's first renderer, so the hub's load needs no second one first.
+ * The document the browser starts with (see FIRST_DOCUMENT). Headless there is nobody to see it, and
+ * about:blank commits in the page's first renderer, so the hub's load needs no second one first.
  */
 export function firstDocument(headless: boolean): string {
-  return headless ? "about:blank" : "data:text/html,<!doctype html><title>Quillmoor</title>";
+  return headless ? "about:blank" : FIRST_DOCUMENT;
 }
 
 /** The per-user application-data folder. */

@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArguments, findChromium } from "./launcher.js";
+import { chromiumArguments, findChromium, FIRST_DOCUMENT, WAYLAND_APP_ID } from "./launcher.js";
+import { ozoneNotice } from "./platform-env.js";
 
 const folder = mkdtempSync(join(tmpdir(), "qmr-find-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -42,5 +43,29 @@ describe("the browser's flags", () => {
     );
     for (const flag of absent) expect(args).not.toContain(flag);
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+});
+
+describe("the window system", () => {
+  it.each<[string, NodeJS.ProcessEnv, string, string]>([
+    ["a compositor started from a console", { WAYLAND_DISPLAY: "wayland-1", XDG_SESSION_TYPE: "tty" }, "wayland", "Chromium runs on Wayland"],
+    ["a Wayland session with XWayland", { WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0", XDG_SESSION_TYPE: "wayland" }, "wayland", "Chromium runs on Wayland"],
+    ["an X session", { DISPLAY: ":0", XDG_SESSION_TYPE: "x11" }, "x11", "Chromium runs on X11"],
+    ["XWayland forced", { WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0", QMR_OZONE: "x11" }, "x11", "Chromium runs on X11 (QMR_OZONE)"],
+    ["Wayland forced", { WAYLAND_DISPLAY: "wayland-0", QMR_OZONE: "wayland" }, "wayland", "Chromium runs on Wayland (QMR_OZONE)"],
+    ["a setting not understood", { WAYLAND_DISPLAY: "wayland-0", QMR_OZONE: "mir" }, "wayland", "Chromium runs on Wayland"],
+  ])("%s: %s", (_name, env, ozone, notice) => {
+    expect(chromiumArguments({ executable: "chromium", profile: "/p", firstUrl: FIRST_DOCUMENT, root: false, headless: false, env })).toContain(`--ozone-platform=${ozone}`);
+    expect(ozoneNotice(env)).toBe(notice);
+  });
+
+  it("is not named headless", () => {
+    expect(chromiumArguments({ executable: "chromium", profile: "/p", firstUrl: "about:blank", root: false, headless: true, env: { WAYLAND_DISPLAY: "w" } }).some((a) => a.startsWith("--ozone"))).toBe(false);
+  });
+
+  it("names the app id install.sh writes its hidden entry for", () => {
+    const script = readFileSync(join(import.meta.dirname, "..", "..", "..", "release", "install.sh"), "utf8");
+    expect(script).toContain(`wayland_id="${WAYLAND_APP_ID}"`);
+    expect(WAYLAND_APP_ID).toBe("chrome-_text_html,_title_Quillmoor-Default");
   });
 });

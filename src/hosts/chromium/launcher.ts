@@ -11,11 +11,24 @@ import { tail as lastUnits } from "../../core/plain.js";
 import { DESKTOP_ID, PRODUCT_NAME } from "../../identity.js";
 import { PAGE_FEATURES_OFF } from "../../platform/windows.js";
 import { withStandIns, writeStandIns } from "./outside-schemes.js";
+import { ozonePlatform, type Ozone } from "./platform-env.js";
 
 /** The windows' class, as the desktop entry names it (StartupWMClass). */
 export const WINDOW_CLASS = PRODUCT_NAME;
 
-/** The browser's environment: the desktop entry it belongs to (its Wayland app id and notifications use it). */
+/**
+ * The document every browser with windows starts with, which the first window takes and navigates.
+ * The browser names the Wayland app id of all the windows of an app after it and the profile
+ * ("chrome-", its host (none), "_", its path with "/", "<", ">" and " " made "_", then "-Default"), and --class and
+ * CHROME_DESKTOP do not change that: so it never changes, whatever the hub or the version.
+ * A window shows it for a moment, so it carries the product's title (an app window refuses about:blank).
+ */
+export const FIRST_DOCUMENT = `data:text/html,<title>${PRODUCT_NAME}`;
+
+/** The app id of every window on Wayland: the name of the desktop entry the desktop matches them to. */
+export const WAYLAND_APP_ID = `chrome-_${FIRST_DOCUMENT.slice("data:".length).replace(/[/<> ]/g, "_")}-Default`;
+
+/** The browser's environment: the desktop entry it belongs to (notifications and browser windows use it). */
 export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, CHROME_DESKTOP: `${DESKTOP_ID}.desktop` };
 }
@@ -53,6 +66,8 @@ export interface LaunchOptions {
   keepAlive?: boolean;
   /** The browser's environment; the shell's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** The window system, when not headless; by default the one the environment names. */
+  ozone?: Ozone;
 }
 
 export function chromiumArguments(options: LaunchOptions): string[] {
@@ -79,7 +94,7 @@ export function chromiumArguments(options: LaunchOptions): string[] {
   // Without --test-type the browser puts a warning bar over every page.
   if (options.root) flags.push("--no-sandbox", "--test-type");
   if (options.headless) flags.push("--headless=new", options.firstUrl);
-  else flags.push(`--app=${options.firstUrl}`);
+  else flags.push(`--ozone-platform=${options.ozone ?? ozonePlatform(options.env ?? process.env).ozone}`, `--app=${options.firstUrl}`);
   return [...flags, ...(options.extraFlags ?? [])];
 }
 

@@ -1,12 +1,17 @@
 // The port on the Chromium installed on this computer.
 
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { warn as shellWarn, type Warn } from "../../core/log.js";
 import { PRODUCT_NAME } from "../../identity.js";
 import type { OperatingSystem, Platform } from "../../platform/index.js";
 import type { PlatformWindows } from "../../platform/windows.js";
 import { ChromiumApp } from "./app.js";
+import { dataFolder, installWaylandEntry } from "./desktop-entry.js";
+import { handTokenToBrowser } from "./activation.js";
+import { browserEnvironment } from "./launcher.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
 import { Browser } from "./browser.js";
 import type { EarlyBrowser } from "./early-start.js";
@@ -22,7 +27,7 @@ import { ChromiumMenus } from "./menus.js";
 import { startSpeller, type Speller } from "./spelling.js";
 import { DesktopPrograms, NoNotifications, NoPowerEvents, NoSealing, NoShortcuts } from "./services.js";
 import { ChromiumSession } from "./session.js";
-import { browserKeepsAlive, wantsHeadless } from "./platform-env.js";
+import { browserKeepsAlive, ozoneNotice, ozonePlatform, wantsHeadless } from "./platform-env.js";
 import { followColours, HeldWarnings, linuxDesktop } from "./linux-desktop.js";
 import type { ChromiumWindows } from "./windows.js";
 
@@ -52,10 +57,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const appFolder = options.appFolder ?? applicationFolder();
   const os: OperatingSystem = process.platform === "darwin" ? "darwin" : "linux";
   const headless = wantsHeadless(options.env);
+  const wayland = !headless && ozonePlatform(options.env).ozone === "wayland";
   const pkg = JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version?: string };
   const bridge = new ChromiumBridgeHost();
   let browser: Browser | undefined;
   let speller: Speller | undefined;
+  /** The browser's profile folder, where a helper finds the running browser. */
+  let browserProfile = "";
   const session = new ChromiumSession(() => browser?.connection, warn);
   // On a Linux desktop its own services come over its buses; headless runs have no desktop session.
   const desktopWarnings = new HeldWarnings(warn);
@@ -73,7 +81,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     warn,
     exit: options.exit ?? ((code) => process.exit(code)),
     ...(colours && coloursChanged ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged } : {}),
+    ...(wayland
+      ? {
+          handActivationToken: (token: string) =>
+            handTokenToBrowser({ executable: options.executable, profile: browserProfile, root: process.getuid?.() === 0, env: browserEnvironment(options.env) }, token),
+        }
+      : {}),
     startBrowser: async (userData) => {
+      browserProfile = join(userData, "chromium");
       // Read beside the browser's start, which takes far longer.
       const reading = colours?.start();
       // A browser started again after a death starts afresh.
@@ -102,6 +117,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         keepAlive: browserKeepsAlive(headless),
         ...(colours ? { prefersDark: () => colours.current() } : {}),
       });
+      // Said once the browser runs, so that a start that fails says only why.
+      if (os === "linux" && !headless) warn(ozoneNotice(options.env));
+      // An installed shell on a Linux desktop makes sure the desktop can match its windows on Wayland.
+      if (os === "linux" && !headless && app.isPackaged) {
+        installWaylandEntry({ data: dataFolder(options.env, homedir()), home: homedir(), exePath: app.exePath, appFolder }, warn);
+      }
       // The first window's colour follows the portal's answer, which is all but always in by now.
       if (reading) await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, COLOUR_READ_WAIT_MS))]);
       desktopWarnings.release();
@@ -116,6 +137,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     return browser.windows;
   };
   const windows: PlatformWindows = {
+    // Known before the browser starts: Wayland's windows cannot be hidden.
+    canHide: !wayland,
     create: (windowOptions) => liveWindows().create(windowOptions),
     focused: () => browser?.windows.focused(),
     all: () => browser?.windows.all() ?? [],

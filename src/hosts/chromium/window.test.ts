@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FRAME_ROOM, placement } from "./window.js";
+import { Emitter } from "../../platform/events.js";
+import type { CdpConnection, Params } from "./cdp.js";
+import type { ChromiumPage } from "./page.js";
+import { ChromiumWindow, FRAME_ROOM, placement } from "./window.js";
 
 describe("where a window goes first", () => {
   const area = { x: 0, y: 30, width: 1280, height: 770 };
@@ -16,5 +19,45 @@ describe("where a window goes first", () => {
     ["as asked when the area is unknown", { width: 560, height: 260 }, undefined, { width: 560, height: 260 }],
   ])("%s", (_case, options, workArea, want) => {
     expect(placement(options, workArea)).toEqual(want);
+  });
+});
+
+describe("a window's place and size on Wayland and on X11", () => {
+  /** A window on a browser that reports the size the desktop gave (a 640-pixel tile) and an echoed place. */
+  async function windowOn(wayland: boolean) {
+    const sent: Params[] = [];
+    const connection = {
+      send: async (method: string, params: Params = {}) => {
+        if (method === "Browser.getWindowForTarget") return { windowId: 1 };
+        if (method === "Browser.setWindowBounds") sent.push(params.bounds as Params);
+        if (method === "Browser.getWindowBounds") return { bounds: { left: 333, top: 444, width: 640, height: 700, windowState: "normal" } };
+        return {};
+      },
+    } as unknown as CdpConnection;
+    const page = { targetId: "t1", firstPaint: new Emitter<void>(), windowNotice: new Emitter<string>(), destroy: () => undefined } as unknown as ChromiumPage;
+    const options = { show: false as const, x: 100, y: 80, width: 1200, height: 800, minWidth: 900, minHeight: 600, title: "Quillmoor", backgroundColor: "#fff" };
+    const win = new ChromiumWindow(connection, page, options, () => undefined, () => undefined, false, () => ({ x: 0, y: 0, width: 1920, height: 1080 }), wayland);
+    await win.placed();
+    win.show();
+    win.minimize();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return { win, sent };
+  }
+
+  it("on Wayland sends no place, keeps the remembered one, takes the tile's size and never minimises", async () => {
+    const { win, sent } = await windowOn(true);
+    expect(sent.some((b) => "left" in b || "top" in b)).toBe(false);
+    expect(sent.some((b) => b.windowState === "minimized")).toBe(false);
+    expect(sent.some((b) => b.width === 900)).toBe(false);
+    expect(win.getNormalBounds()).toEqual({ x: 100, y: 80, width: 640, height: 700 });
+    expect(win.isMinimized()).toBe(false);
+  });
+
+  it("on X11 places the window, reads its place back and keeps it at its minimum size", async () => {
+    const { win, sent } = await windowOn(false);
+    expect(sent[0]).toEqual({ left: 100, top: 80, width: 1200, height: 800 });
+    expect(sent).toContainEqual({ windowState: "minimized" });
+    expect(sent).toContainEqual({ left: 333, top: 444, width: 900, height: 700 });
+    expect(win.isMinimized()).toBe(true);
   });
 });

@@ -25,6 +25,14 @@ interface BrowserBounds {
 const SETTLE_MS = 1_000;
 /** How long a blur waits for the focus of the window's next document before it counts. */
 const BLUR_SETTLE_MS = 100;
+/**
+ * How long a new window on Wayland is watched for the compositor's first configure (at each resize
+ * the page tells of, and by polling for the first seconds), and how often the size is asked again.
+ */
+const CONFIGURE_WATCH_MS = 30_000;
+const CONFIGURE_POLL_MS = 100;
+const CONFIGURE_POLLS = 30;
+const CONFIGURE_TRIES = 3;
 
 /**
  * The room left for the frame the desktop may draw around a window (the browser
@@ -68,6 +76,12 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private windowId: number | undefined;
+  /** The title the browser last reported, and whether the window's own is being set back. */
+  /** On Wayland, a new window's asked size and the browser's own first one, while the compositor may still undo it. */
+  private fallback: { own: { width: number; height: number }; asked: { width: number; height: number }; until: number; tries: number } | undefined;
+  private lastTitle = "";
+  private settingTitle = false;
+  private titleChangedMeanwhile = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -80,6 +94,12 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     private readonly headless: boolean,
     /** The work area a window without a place of its own is centred in. */
     private readonly workArea: () => Rectangle | undefined = () => undefined,
+    /**
+     * On Wayland the compositor places windows and decides their size under a tiler: no
+     * position is sent or believed (the browser echoes the one asked for), no minimum is forced,
+     * and nothing is minimised, since no program can bring a window back from there.
+     */
+    private readonly wayland = false,
   ) {
     super();
     this.visible = false;
@@ -114,6 +134,21 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     this.windowId = Number(found.windowId);
     const area = this.workArea();
     const wanted = placement(this.options, area);
+    if (this.wayland) {
+      const own = await this.readBounds();
+      // Nothing remembered: what stays remembered is the middle of the work area, as elsewhere.
+      if (this.options.x === undefined && typeof wanted.left === "number" && typeof wanted.top === "number") {
+        this.bounds = { ...this.bounds, x: wanted.left, y: wanted.top };
+        this.normalBounds = { ...this.bounds };
+      }
+      delete wanted.left;
+      delete wanted.top;
+      await this.setWindowBounds(wanted);
+      await this.inTurn(() => this.maximizeAsAsked());
+      await this.refreshBounds();
+      await this.sizeOnceConfigured(wanted, own);
+      return;
+    }
     await this.setWindowBounds(wanted);
     // A window the shell has not shown yet waits out of the way.
     if (!this.visible && !this.headless) await this.setWindowBounds({ windowState: "minimized" });
@@ -121,8 +156,62 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     await this.refreshBounds();
   }
 
+  /**
+   * A size asked before the compositor's first configure is lost when that configure leaves the
+   * size to the window: the browser falls back to its own first size. Seen back at that size, the
+   * window is asked again; any other size (a tile's) is the compositor's choice and stands.
+   */
+  private async sizeOnceConfigured(wanted: Params, own: BrowserBounds | undefined): Promise<void> {
+    if (!own || typeof own.width !== "number" || typeof own.height !== "number") return;
+    this.fallback = { own: { width: own.width, height: own.height }, asked: { width: Number(wanted.width), height: Number(wanted.height) }, until: Date.now() + CONFIGURE_WATCH_MS, tries: 0 };
+    for (let poll = 0; poll < CONFIGURE_POLLS && this.fallback && !this.destroyed; poll += 1) {
+      await new Promise((resolve) => setTimeout(resolve, CONFIGURE_POLL_MS));
+      await this.refreshBounds();
+    }
+  }
+
+  /** The size the browser reports now: asked again if it is the browser's own first size (see sizeOnceConfigured). */
+  private askAgainIfFellBack(b: BrowserBounds): void {
+    const watch = this.fallback;
+    if (!watch) return;
+    const other = b.width !== watch.own.width || b.height !== watch.own.height;
+    if (Date.now() > watch.until || watch.tries >= CONFIGURE_TRIES || b.windowState !== "normal" || this.state !== "normal" || (other && (b.width !== watch.asked.width || b.height !== watch.asked.height))) {
+      // Out of time, given up, maximised, or a size the compositor chose: it stands.
+      this.fallback = undefined;
+      return;
+    }
+    if (!other) {
+      watch.tries += 1;
+      void this.setWindowBounds(watch.asked);
+    }
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /**
+   * The browser names a window after its page's title. A window with a title of its own keeps it, so
+   * that the desktop (a compositor's rule, a task switcher) can tell it from the others.
+   */
+  titleSeen(title: string): void {
+    this.lastTitle = title;
+    if (!this.options.ownTitle || title === this.options.title || this.destroyed) return;
+    // One call at a time: a page that keeps renaming itself is answered once per call, not once per change.
+    if (this.settingTitle) {
+      this.titleChangedMeanwhile = true;
+      return;
+    }
+    this.settingTitle = true;
+    void this.page
+      .evaluateInBridgeWorld(`document.title = ${JSON.stringify(this.options.title)}`, false)
+      .catch(() => false)
+      .then(() => {
+        this.settingTitle = false;
+        if (!this.titleChangedMeanwhile) return;
+        this.titleChangedMeanwhile = false;
+        this.titleSeen(this.lastTitle);
+      });
   }
 
   /** The colour behind the page where it paints none. */
@@ -147,9 +236,9 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   hide(): void {
-    // A browser window cannot be hidden; minimising is the nearest.
+    // A browser window cannot be hidden; minimising is the nearest (not on Wayland, where it would not come back).
     this.visible = false;
-    void this.setWindowBounds({ windowState: "minimized" });
+    if (!this.wayland) void this.setWindowBounds({ windowState: "minimized" });
   }
 
   focus(): void {
@@ -165,6 +254,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   minimize(): void {
+    // The desktop's own minimise brings a window back itself; the shell's could not (see the constructor).
+    if (this.wayland) return;
     if (this.state !== "minimized") this.beforeMinimized = this.state;
     this.state = "minimized";
     void this.inTurn(async () => {
@@ -272,7 +363,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     const height = Math.max(bounds.height, this.options.minHeight ?? 0);
     this.bounds = { x: bounds.x, y: bounds.y, width, height };
     if (this.state === "normal") this.normalBounds = { ...this.bounds };
-    void this.setWindowBounds({ left: bounds.x, top: bounds.y, width, height });
+    void this.setWindowBounds(this.wayland ? { width, height } : { left: bounds.x, top: bounds.y, width, height });
   }
 
   getNormalBounds(): Rectangle {
@@ -364,8 +455,15 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     if (state === "minimized" && this.state !== "minimized") this.beforeMinimized = this.state;
     this.state = state;
     if (typeof b.width !== "number" || typeof b.height !== "number") return;
-    this.bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width, height: b.height };
+    // On Wayland the place stays the one asked for (or remembered): the browser's is only an echo.
+    const place = this.wayland ? this.bounds : { x: b.left ?? 0, y: b.top ?? 0 };
+    this.bounds = { x: place.x, y: place.y, width: b.width, height: b.height };
     if (this.state === "normal") this.normalBounds = { ...this.bounds };
+    // Under a tiler the size is the tile's: a minimum forced on it would cut the page off.
+    if (this.wayland) {
+      this.askAgainIfFellBack(b);
+      return;
+    }
     const minWidth = this.options.minWidth ?? 0;
     const minHeight = this.options.minHeight ?? 0;
     if (this.state === "normal" && (b.width < minWidth || b.height < minHeight)) {

@@ -26,6 +26,8 @@ export interface WindowsDeps extends PageDeps {
   workArea?: () => Rectangle | undefined;
   /** A person pressed one of the menu bar's keys in a window. */
   menuKey?(key: string, win: ChromiumWindow): void;
+  /** The browser's windows are Wayland's: the compositor places them, and none comes back once hidden. */
+  wayland?: boolean;
 }
 
 /** How long a new window may wait for the browser to give it a page. */
@@ -71,9 +73,12 @@ export class ChromiumWindows implements PlatformWindows {
   private creating = 0;
   quitting = false;
   private readonly openLimitMs: number;
+  /** A window can be hidden and shown again: not on Wayland (see ChromiumWindow). */
+  readonly canHide: boolean;
 
   constructor(private readonly deps: WindowsDeps) {
     this.openLimitMs = deps.openLimitMs ?? OPEN_LIMIT_MS;
+    this.canHide = deps.wayland !== true;
     this.awaitingInitial = deps.startsWithPage;
     const { connection } = deps;
     this.foreign = new ForeignTargets(connection);
@@ -83,6 +88,10 @@ export class ChromiumWindows implements PlatformWindows {
     connection.on("Target.targetDestroyed", ({ targetId }) => this.targetGone(String(targetId)));
     connection.on("Target.detachedFromTarget", ({ targetId }, sessionId) => {
       if (sessionId === undefined && typeof targetId === "string") this.targetGone(targetId);
+    });
+    connection.on("Target.targetInfoChanged", ({ targetInfo }) => {
+      const info = targetInfo as { targetId?: string; title?: string } | undefined;
+      if (typeof info?.targetId === "string" && typeof info.title === "string") this.byTarget.get(info.targetId)?.titleSeen(info.title);
     });
     connection.on("Target.targetCrashed", ({ targetId, status }) => {
       this.byTarget.get(String(targetId))?.page.reportGone(status);
@@ -127,6 +136,7 @@ export class ChromiumWindows implements PlatformWindows {
       this.deps.warn,
       this.deps.headless,
       () => this.deps.workArea?.(),
+      this.deps.wayland === true,
     );
     this.windows.set(win.id, win);
     page.menuKey.listen((key) => this.deps.menuKey?.(key, win));

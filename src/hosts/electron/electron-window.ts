@@ -39,6 +39,8 @@ export class ElectronWindow extends WindowEvents implements ShellWindow {
     this.id = native.id;
     this.page = new ElectronPage(native.webContents, gate);
     if (options.alwaysOnTop) native.setAlwaysOnTop(true, options.alwaysOnTop);
+    // A window with a title of its own keeps it when its page names itself.
+    if (options.ownTitle) native.on("page-title-updated", (event) => event.preventDefault());
     native.on("ready-to-show", () => this.readyToShow.emit());
     native.on("close", (event) => {
       const notice = cancellable();
