@@ -2,8 +2,7 @@
 
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { warn as shellWarn, type Warn } from "../../core/log.js";
 import { PRODUCT_NAME } from "../../identity.js";
 import type { OperatingSystem, Platform } from "../../platform/index.js";
