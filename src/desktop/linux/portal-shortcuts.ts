@@ -45,6 +45,8 @@ export interface PortalShortcutsDeps {
   describe: (accelerator: string) => string;
 }
 
+export type PortalOutcome = "bound" | "declined" | { unavailable: string };
+
 interface Bound {
   id: string;
   run: () => void;
@@ -59,11 +61,19 @@ export class PortalShortcuts implements PlatformShortcuts {
   constructor(private readonly deps: PortalShortcutsDeps) {}
 
   /** Settles true once the desktop has bound the keys for the shell; false when it cannot or will not. */
-  register(accelerator: string, run: () => void): Promise<boolean> {
-    return this.bind(accelerator, run).catch((error: unknown) => {
-      this.deps.warn(`no global shortcut: ${errorText(error)}`);
-      return false;
-    });
+  async register(accelerator: string, run: () => void): Promise<boolean> {
+    const outcome = await this.attempt(accelerator, run);
+    if (typeof outcome === "object") this.deps.warn(`no global shortcut: ${outcome.unavailable}`);
+    return outcome === "bound";
+  }
+
+  /**
+   * Binds without a word: "bound", "declined" (the person said no, or the
+   * shell is quitting), or why the portal cannot bind (none, or a desktop that
+   * binds nothing), when another way may.
+   */
+  attempt(accelerator: string, run: () => void): Promise<PortalOutcome> {
+    return this.bind(accelerator, run).catch((error: unknown) => ({ unavailable: errorText(error) }));
   }
 
   unregisterAll(): void {
@@ -76,14 +86,14 @@ export class PortalShortcuts implements PlatformShortcuts {
     bus.close();
   }
 
-  private async bind(accelerator: string, run: () => void): Promise<boolean> {
+  private async bind(accelerator: string, run: () => void): Promise<PortalOutcome> {
     const trigger = portalTrigger(accelerator);
     if (trigger === undefined) throw new Error(`${accelerator} is not a key combination`);
     const bus = await this.deps.connect().catch(() => undefined);
     if (!bus) throw new Error("the session bus cannot be reached");
     if (this.closed) {
       bus.close();
-      return false;
+      return "declined";
     }
     this.bus = bus;
     const portal = await NameOwner.watch(bus, PORTAL);
@@ -125,14 +135,15 @@ export class PortalShortcuts implements PlatformShortcuts {
     const answer = await this.request(bus, portal, BIND_LIMIT_MS, (token) =>
       bus.call(PORTAL, PORTAL_PATH, GLOBAL_SHORTCUTS, "BindShortcuts", "oa(sa{sv})sa{sv}", [session, [shortcut], "", [["handle_token", { signature: "s", value: token }]]]),
     );
-    // Declined by the person, or bound without this shortcut: no shortcut, as when another program holds the keys.
-    if (answer.code !== 0) return false;
+    // Declined by the person: no shortcut, and none by another road either.
+    if (answer.code !== 0) return "declined";
     const granted = answer.results.get("shortcuts");
     const ids = Array.isArray(granted) ? granted.map((entry) => (Array.isArray(entry) ? entry[0] : undefined)) : [];
-    if (!ids.includes(id)) return false;
-    if (this.closed) return false;
+    // Some desktops agree and bind nothing.
+    if (!ids.includes(id)) return { unavailable: "the desktop portal bound no keys" };
+    if (this.closed) return "declined";
     this.bound.set(id, { id, run });
-    return true;
+    return "bound";
   }
 
   private request(bus: ServiceBus, portal: NameOwner, limitMs: number, ask: (token: string) => ReturnType<ServiceBus["call"]>) {

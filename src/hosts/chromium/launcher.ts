@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import { findProgram } from "../../core/programs.js";
@@ -13,9 +14,16 @@ import { DESKTOP_ID, PRODUCT_NAME } from "../../identity.js";
 /** The windows' class, as the desktop entry names it (StartupWMClass). */
 export const WINDOW_CLASS = PRODUCT_NAME;
 
-/** The browser's environment: the desktop entry it belongs to (its Wayland app id and notifications use it). */
-export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, CHROME_DESKTOP: `${DESKTOP_ID}.desktop` };
+/** Where the browser keeps crash reports: in its profile, not in the per-user folder of Chromium itself. */
+export const CRASH_REPORTS = "Crash Reports";
+
+/**
+ * The browser's environment: the desktop entry it belongs to (its Wayland app
+ * id and notifications use it), and its crash reports in its own profile (the
+ * browser takes their folder from the environment only).
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, profile: string): NodeJS.ProcessEnv {
+  return { ...env, CHROME_DESKTOP: `${DESKTOP_ID}.desktop`, BREAKPAD_DUMP_LOCATION: join(profile, CRASH_REPORTS) };
 }
 
 export const CHROMIUM_VARIABLE = "QMR_CHROMIUM";
@@ -96,7 +104,7 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profile, { recursive: true, mode: 0o700 });
   const child = spawn(options.executable, chromiumArguments(options), {
-    env: browserEnvironment(options.env ?? process.env),
+    env: browserEnvironment(options.env ?? process.env, options.profile),
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   let tail = "";

@@ -10,6 +10,8 @@ import type { CloseNotice } from "../../platform/windows.js";
 import type { CdpConnection, Params } from "./cdp.js";
 import { protocolColour } from "./colour-scheme.js";
 import type { ChromiumPage } from "./page.js";
+import { windowByTitle } from "./x11-identity.js";
+import type { X11Windows } from "./x11-windows.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -68,6 +70,10 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private windowId: number | undefined;
+  /** The X window that shows this one, once found. */
+  private xid: number | undefined;
+  private finding: Promise<number | undefined> | undefined;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -80,8 +86,15 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     private readonly headless: boolean,
     /** The work area a window without a place of its own is centred in. */
     private readonly workArea: () => Rectangle | undefined = () => undefined,
+    /** The X desktop's view of the browser's windows, on an X display. */
+    private readonly desktop?: X11Windows,
   ) {
     super();
+    // The desktop may hand the window its focus (restored, or the window above it went) without the
+    // browser taking it for the page: the keys would go nowhere until a click.
+    this.stopFollowing = desktop?.activated.listen((active) => {
+      if (active !== 0 && active === this.xid && !this.hasFocus && !this.destroyed) void this.bringToFront();
+    });
     this.visible = false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
@@ -138,12 +151,14 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
 
   show(): void {
     this.visible = true;
-    void this.fromMinimized().then(() => this.bringToFront());
+    void this.fromMinimized()
+      .then(() => this.bringToFront())
+      .then(() => this.onDesktop(true));
   }
 
   showInactive(): void {
     this.visible = true;
-    void this.fromMinimized();
+    void this.fromMinimized().then(() => this.onDesktop(false));
   }
 
   hide(): void {
@@ -153,7 +168,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   focus(): void {
-    void this.bringToFront();
+    void this.bringToFront().then(() => this.onDesktop(true));
   }
 
   isFocused(): boolean {
@@ -213,6 +228,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       if (now !== "normal") await this.setWindowBounds({ windowState: "normal" });
       await this.settle((state) => (now === "minimized" ? state !== "minimized" : state === "normal"));
       await this.maximizeAsAsked();
+      void this.onDesktop(false);
     });
   }
 
@@ -258,6 +274,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       this.closing.emit(withFinal(cancellable(), true));
     }
     this.destroyed = true;
+    this.stopFollowing?.();
     clearTimeout(this.blurring);
     this.page.destroy();
     this.closed.emit();
@@ -292,6 +309,37 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     } catch {
       // The window went meanwhile.
     }
+  }
+
+  /** The X window that shows this one, found once by a title mark (again later if that failed). */
+  private desktopWindow(): Promise<number | undefined> {
+    const session = this.page.session;
+    if (!this.desktop || !session || this.destroyed) return Promise.resolve(undefined);
+    if (this.xid !== undefined) return Promise.resolve(this.xid);
+    const desktop = this.desktop;
+    this.finding ??= windowByTitle(session, (mark) => desktop.find(mark)).then((found) => {
+      this.finding = undefined;
+      this.xid = found;
+      return found;
+    });
+    return this.finding;
+  }
+
+  /**
+   * What a toolkit does on X once the window is on screen: its states for the
+   * window manager (kept above, left out of the task bar), the manager's
+   * activation when the shell gives it the focus, and the browser's focus
+   * where the manager gave the window its own.
+   */
+  private async onDesktop(activate: boolean): Promise<void> {
+    const desktop = this.desktop;
+    if (!desktop || this.destroyed || !this.visible) return;
+    const xid = await this.desktopWindow();
+    if (xid === undefined || this.destroyed) return;
+    const states = [...(this.options.alwaysOnTop ? ["_NET_WM_STATE_ABOVE"] : []), ...(this.options.skipTaskbar ? ["_NET_WM_STATE_SKIP_TASKBAR"] : [])];
+    await desktop.addStates(xid, states);
+    if (activate) await desktop.activate(xid);
+    else if ((await desktop.active()) === xid && !this.hasFocus) await this.bringToFront();
   }
 
   /** A minimised window comes back in the state it had; the browser decides, and the state is read back. */
