@@ -246,7 +246,7 @@ async function reach(address: DisplayAddress, limitMs: number): Promise<Socket> 
     } catch (error) {
       // A server in another mount namespace is reached by the abstract name it also binds on Linux.
       if (process.platform !== "linux" || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      return await connectOnce({ path: `\0${path}` }, limitMs);
+      return await connectOnce({ path: `\0${path}` }, limitMs).catch(() => Promise.reject(error as Error));
     }
   } catch (error) {
     throw new Error(`cannot reach the X server at ${where}: ${(error as Error).message}`);

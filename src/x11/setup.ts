@@ -38,16 +38,23 @@ export function setupLength(head: Buffer): number {
   return 8 + head.readUInt16LE(6) * 4;
 }
 
+/** The server's reason as one line of printable text. */
+function oneLine(text: string): string {
+  let line = "";
+  for (const ch of text) line += ch >= " " && ch <= "~" ? ch : " ";
+  return line.replace(/ {2,}/g, " ").trim();
+}
+
 /** The server's answer; a refusal fails with the server's own reason. */
 export function parseSetup(reply: Buffer): XSetup {
   const r = new XReader(reply, "greeting");
   const status = r.u8(0);
   if (status === 0) {
-    const reason = r.latin1(8, Math.min(r.u8(1), reply.length - 8)).trim();
+    const reason = oneLine(r.latin1(8, Math.min(r.u8(1), reply.length - 8)));
     throw new Error(`the X server refused the connection${reason ? `: ${reason}` : ""}`);
   }
   if (status === 2) {
-    const reason = reply.subarray(8).toString("latin1").replace(/\0+$/, "").trim();
+    const reason = oneLine(reply.subarray(8).toString("latin1"));
     throw new Error(`the X server asks for another kind of authentication${reason ? `: ${reason}` : ""}`);
   }
   if (status !== 1) throw new Error(`the X server answered the greeting with status ${status}`);

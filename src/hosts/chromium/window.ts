@@ -334,12 +334,19 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private async onDesktop(activate: boolean): Promise<void> {
     const desktop = this.desktop;
     if (!desktop || this.destroyed || !this.visible) return;
-    const xid = await this.desktopWindow();
+    const asked = Date.now();
+    // A page that names itself at that moment spoils the mark: a second one then.
+    const xid = (await this.desktopWindow()) ?? (await this.desktopWindow());
     if (xid === undefined || this.destroyed) return;
     const states = [...(this.options.alwaysOnTop ? ["_NET_WM_STATE_ABOVE"] : []), ...(this.options.skipTaskbar ? ["_NET_WM_STATE_SKIP_TASKBAR"] : [])];
     await desktop.addStates(xid, states);
-    if (activate) await desktop.activate(xid);
-    else if ((await desktop.active()) === xid && !this.hasFocus) await this.bringToFront();
+    const active = await desktop.active();
+    if (active === xid) {
+      if (!this.hasFocus) await this.bringToFront();
+    } else if (activate && !desktop.leftSince(asked)) {
+      // Not once the person has gone on to another program meanwhile.
+      await desktop.activate(xid);
+    }
   }
 
   /** A minimised window comes back in the state it had; the browser decides, and the state is read back. */

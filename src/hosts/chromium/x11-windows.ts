@@ -40,6 +40,8 @@ export class X11Windows {
   /** Windows whose owner is not known yet (its process id comes after its creation). */
   private readonly watched = new Set<number>();
   private userTime = 0;
+  /** When another program's window last became active. */
+  private foreignAt = 0;
   private said = false;
   /** The window the desktop made active. */
   readonly activated = new Emitter<number>();
@@ -54,6 +56,16 @@ export class X11Windows {
       return undefined;
     });
     return this.started;
+  }
+
+  /** Whether the person has gone to another program's window since `since` (a Date.now() value). */
+  leftSince(since: number): boolean {
+    return this.foreignAt >= since;
+  }
+
+  private becameActive(active: number): void {
+    if (active !== 0 && !this.mine.has(active)) this.foreignAt = Date.now();
+    this.activated.emit(active);
   }
 
   /** The person's latest action, by the X server's clock (a global key's press). */
@@ -107,7 +119,7 @@ export class X11Windows {
         const [window, atom] = [event.readUInt32LE(4), event.readUInt32LE(8)];
         if (window === x.root) {
           if (atom === clientList) void this.scan(x, hints);
-          else if (atom === activeAtom) void hints.activeWindow().then((active) => this.activated.emit(active), () => undefined);
+          else if (atom === activeAtom) void hints.activeWindow().then((active) => this.becameActive(active), () => undefined);
         } else if (atom === pidAtom && this.watched.has(window)) void this.claim(hints, window);
         else if ((atom === ATOM_WM_CLASS || atom === iconAtom) && this.mine.has(window)) void this.dress(hints, window);
       }
