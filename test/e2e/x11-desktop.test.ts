@@ -129,15 +129,11 @@ async function otherProgram(): Promise<{ child: ChildProcess; xid: string }> {
 }
 
 describe("the shell as an X11 program", () => {
-  it("takes keys in a fresh main window without a click, carries its own class and icon, and keeps the browser's files in its folders", async () => {
+  it("takes keys in a fresh main window without a click, and keeps the browser's files in its folders", async () => {
     const shell = await startShell();
     const [main] = shell.windows();
     if (!main) throw new Error("no main window");
     const xid = await shell.xid(main);
-    expect(await desktop.x("xprop", "-id", xid, "WM_CLASS")).toContain(`"quillmoor", "Quillmoor"`);
-    // The shell's icons, 32 and 128 pixels square, not the page's favicon.
-    const icons = [...(await desktop.x("xprop", "-id", xid, "_NET_WM_ICON")).matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`);
-    expect(icons).toEqual(["32x32", "128x128"]);
     // The desktop gave it the focus, and so does the browser: Ctrl+Q quits with no click.
     await waitFor("the window active", async () => ((await activeWindow()) === hex(xid) ? true : undefined));
     await waitFor("the page focused", () => (main.isFocused() ? true : undefined), 5_000);
@@ -148,7 +144,7 @@ describe("the shell as an X11 program", () => {
     expect(shell.warnings.filter((w) => /X|window|icon/.test(w))).toEqual([]);
   }, 60_000);
 
-  it("keeps the follow window above the main window through a click, a minimise and a restore", async () => {
+  it("gives every window the shell's class and icon, and keeps the follow window above the main window through a click, a minimise and a restore", async () => {
     const shell = await startShell();
     try {
       const [main] = shell.windows();
@@ -157,6 +153,12 @@ describe("the shell as an X11 program", () => {
       const follow = await waitFor("the follow window", () => shell.windows().find((w) => w !== main && w.isVisible() && w.page.session !== undefined));
       await waitFor("the follow page", async () => ((await shell.inPage(follow, "typeof qmrShell").catch(() => "")) === "object" ? true : undefined));
       const [followId, mainId] = [hex(await shell.xid(follow)), hex(await shell.xid(main))];
+      for (const id of [mainId, followId]) {
+        expect(await desktop.x("xprop", "-id", String(id), "WM_CLASS")).toContain(`"quillmoor", "Quillmoor"`);
+        // The shell's icons, 32 and 128 pixels square, not the page's favicon.
+        const icons = [...(await desktop.x("xprop", "-id", String(id), "_NET_WM_ICON")).matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`);
+        expect(icons).toEqual(["32x32", "128x128"]);
+      }
       const above = async () => {
         const order = await stacking();
         return order.indexOf(followId) > order.indexOf(mainId) && order.indexOf(mainId) >= 0;
