@@ -209,6 +209,11 @@ describe("the shell as an X11 program", () => {
       await desktop.x("xdotool", "key", "--delay", "100", "ctrl+alt+space");
       await waitFor("Quick Ask shown again", () => (quick.isVisible() && quick.isFocused() ? true : undefined), 10_000);
       await desktop.x("xdotool", "key", "Num_Lock");
+      // Sent: the main window comes forward with the keyboard, and Ctrl+Q quits with no click.
+      await shell.inPage(quick, `qmrShell.quickSubmit({ kind: "ask", spaceId: "demo", text: "hello" })`);
+      await waitFor("the main window with the keyboard", () => (main.isFocused() ? true : undefined), 10_000);
+      await desktop.x("xdotool", "key", "--delay", "100", "ctrl+q");
+      expect(await shell.ended()).toBe(0);
     } finally {
       expect(await shell.quit()).toBe(0);
       await stopChild(other.child);

@@ -21,6 +21,8 @@ const CREATE_NOTIFY = 16;
 const MAP_NOTIFY = 19;
 /** How long a title mark may take to reach the desktop. */
 const FIND_LIMIT_MS = 3_000;
+/** How long the browser may take to put a first window on the display. */
+const NO_WINDOWS_MS = 1_000;
 
 export interface X11WindowsDeps {
   connect: () => Promise<XConnection | undefined>;
@@ -77,10 +79,13 @@ export class X11Windows {
   async find(mark: string): Promise<number | undefined> {
     const hints = await this.start();
     if (!hints) return undefined;
-    for (const deadline = Date.now() + FIND_LIMIT_MS; Date.now() < deadline; ) {
+    const started = Date.now();
+    for (const deadline = started + FIND_LIMIT_MS; Date.now() < deadline; ) {
       for (const window of [...this.mine]) {
         if ((await hints.nameOf(window).catch(() => "")) === mark) return window;
       }
+      // A browser with no window on this display draws elsewhere (on Wayland, beside an X server for others).
+      if (this.mine.size === 0 && Date.now() - started > NO_WINDOWS_MS) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return undefined;
