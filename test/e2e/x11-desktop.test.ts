@@ -11,15 +11,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../../hub/server.js";
 import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
-import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
-import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
-import { runShell } from "../../src/main.js";
 import { XConnection } from "../../src/x11/connection.js";
 import { keyGrab, parseAccelerator } from "../../src/x11/keys.js";
 import { grabKey, keyboardMapping, modifierMapping, ungrabKey } from "../../src/x11/requests.js";
 import { stopChild } from "../dbus/fixtures/private-bus.js";
 import { startDesktop, type Desktop } from "./desktop.js";
-import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+import { startDesktopShell, type DesktopShell } from "./desktop-shell.js";
+import { waitFor } from "./helpers.js";
 
 let hub: Hub;
 let desktop: Desktop;
@@ -38,73 +36,17 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-interface Shell {
-  platform: ReturnType<typeof createChromiumPlatform>;
-  userData: string;
-  home: string;
-  warnings: string[];
-  windows(): ChromiumWindow[];
-  inPage(win: ChromiumWindow, expression: string): Promise<unknown>;
-  /** The X window of a shell window, found by a title of the test's own. */
-  xid(win: ChromiumWindow): Promise<string>;
-  ended(): Promise<number>;
-  quit(): Promise<number>;
-}
+type Shell = DesktopShell & { home: string };
 
 /** A shell on this desktop with a home of its own and no session bus, once its main page has started. */
 async function startShell(args: string[] = []): Promise<Shell> {
   runs += 1;
   const home = join(folder, `home-${runs}`);
-  const userData = join(home, "user-data");
   mkdirSync(home, { recursive: true });
-  const warnings: string[] = [];
-  let status: number | undefined;
-  const since = Date.now();
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: desktop.display, QMR_HEADLESS: "0", DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, "no-bus")}` };
   for (const name of ["WAYLAND_DISPLAY", "XDG_SESSION_TYPE", "XDG_CONFIG_HOME", "XAUTHORITY"]) delete env[name];
-  const platform = createChromiumPlatform({
-    executable: chromiumOrFail(),
-    env,
-    argv: [process.execPath, "entry", `--url=${hub.url}`, ...args],
-    pageScripts: join(folder, "page-scripts"),
-    warn: (sentence) => warnings.push(sentence),
-    exit: ((code: number) => {
-      status = code;
-    }) as (code: number) => never,
-  });
-  runShell(platform, { env: { ...env, QMR_SHELL_USER_DATA: userData }, warn: (sentence) => warnings.push(sentence) });
-  const windows = () => platform.windows.all() as ChromiumWindow[];
-  const inPage = async (win: ChromiumWindow, expression: string) => {
-    const session = win.page.session;
-    if (!session) throw new Error("the window has no page yet");
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
-    return (result as { value?: unknown }).value;
-  };
-  const ended = () => waitFor("the shell to end", () => status, 15_000);
-  if (!args.includes("--action=quick-ask")) await waitForReport(hub, "start", since, () => true, 30_000);
-  return {
-    platform,
-    userData,
-    home,
-    warnings,
-    windows,
-    inPage,
-    async xid(win) {
-      const mark = `test-${Math.random().toString(36).slice(2)}`;
-      const title = await inPage(win, `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`);
-      try {
-        return await waitFor("the window on the desktop", async () => (await desktop.x("xdotool", "search", "--name", mark).catch(() => "")).trim().split("\n")[0] || undefined);
-      } finally {
-        await inPage(win, `document.title = ${JSON.stringify(title)}`);
-      }
-    },
-    ended,
-    quit: async () => {
-      if (status === undefined) platform.app.quit();
-      return ended();
-    },
-  };
+  const shell = await startDesktopShell({ desktop, hub, pageScripts: join(folder, "page-scripts"), userData: join(home, "user-data"), args, env, shellEnv: env });
+  return { ...shell, home };
 }
 
 const hex = (id: string) => Number(id);
@@ -131,8 +73,7 @@ async function otherProgram(): Promise<{ child: ChildProcess; xid: string }> {
 describe("the shell as an X11 program", () => {
   it("takes keys in a fresh main window without a click, and keeps the browser's files in its folders", async () => {
     const shell = await startShell();
-    const [main] = shell.windows();
-    if (!main) throw new Error("no main window");
+    const main = shell.main();
     const xid = await shell.xid(main);
     // The desktop gave it the focus, and so does the browser: Ctrl+Q quits with no click.
     await waitFor("the window active", async () => ((await activeWindow()) === hex(xid) ? true : undefined));
@@ -147,8 +88,7 @@ describe("the shell as an X11 program", () => {
   it("gives every window the shell's class and icon, and keeps the follow window above the main window through a click, a minimise and a restore", async () => {
     const shell = await startShell();
     try {
-      const [main] = shell.windows();
-      if (!main) throw new Error("no main window");
+      const main = shell.main();
       await shell.inPage(main, `qmrShell.openWindow({ kind: "follow", threadId: "run-7" })`);
       const follow = await waitFor("the follow window", () => shell.windows().find((w) => w !== main && w.isVisible() && w.page.session !== undefined));
       await waitFor("the follow page", async () => ((await shell.inPage(follow, "typeof qmrShell").catch(() => "")) === "object" ? true : undefined));
@@ -184,8 +124,7 @@ describe("the shell as an X11 program", () => {
     const shell = await startShell();
     const other = await otherProgram();
     try {
-      const [main] = shell.windows();
-      if (!main) throw new Error("no main window");
+      const main = shell.main();
       const info = async () => ((await shell.inPage(main, "qmrShell.info()")) as { quickAskShortcut: string | null }).quickAskShortcut;
       expect(await waitFor("the shortcut reported", async () => (await info()) ?? undefined)).toBe("Control+Alt+Space");
       await desktop.x("xdotool", "key", "--delay", "100", "ctrl+alt+space");
@@ -236,10 +175,10 @@ describe("the shell as an X11 program", () => {
     try {
       const shell = await startShell();
       try {
-        const [main] = shell.windows();
+        const main = shell.main();
         await waitFor("the warning", () => (shell.warnings.some((w) => w.includes("shortcut")) ? true : undefined), 10_000);
         expect(shell.warnings.filter((w) => w.includes("shortcut"))).toEqual(["no global shortcut: Control+Alt+Space is taken by another program"]);
-        expect(((await shell.inPage(main!, "qmrShell.info()")) as { quickAskShortcut: unknown }).quickAskShortcut).toBeNull();
+        expect(((await shell.inPage(main, "qmrShell.info()")) as { quickAskShortcut: unknown }).quickAskShortcut).toBeNull();
       } finally {
         await shell.quit();
       }
@@ -251,8 +190,7 @@ describe("the shell as an X11 program", () => {
   it("counts idle seconds as the X server does while nobody touches the desktop, and from zero after a move of the mouse", async () => {
     const shell = await startShell();
     try {
-      const [main] = shell.windows();
-      if (!main) throw new Error("no main window");
+      const main = shell.main();
       const idle = async () => Number(await shell.inPage(main, "qmrShell.idleSeconds()"));
       await desktop.x("xdotool", "mousemove", "10", "10");
       const first = await idle();
