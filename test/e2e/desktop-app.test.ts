@@ -2,34 +2,28 @@
 // under Xvfb and openbox, read and driven with the X tools. Each test starts a
 // shell of its own (in this process) and quits it.
 
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../../hub/server.js";
-import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { startKeyring } from "../state/fixtures/keyring.js";
-import { startDesktop, type Desktop } from "./desktop.js";
-import { startDesktopShell, type DesktopShell } from "./desktop-shell.js";
+import type { Desktop } from "./desktop.js";
+import { openTestDesktop, startDesktopShell, type DesktopShell, type TestDesktop } from "./desktop-shell.js";
 import { waitFor } from "./helpers.js";
 
+let place: TestDesktop | undefined;
 let hub: Hub;
 let desktop: Desktop;
 let folder: string;
 let runs = 0;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "qmr-desktop-"));
-  await bundlePageScripts(join(folder, "page-scripts"));
-  [hub, desktop] = await Promise.all([startHub(), startDesktop(1280, 800)]);
+  place = await openTestDesktop("qmr-desktop-");
+  ({ hub, desktop, folder } = place);
 }, 60_000);
 
-afterAll(async () => {
-  await desktop?.stop();
-  await hub?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => place?.stop());
 
 type RunningShell = DesktopShell;
 

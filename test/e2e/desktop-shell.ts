@@ -1,12 +1,40 @@
 // A whole shell on the test's own desktop (Xvfb and openbox), run in this
 // process against the reference hub, with what the desktop tests read of it.
 
-import type { Hub } from "../../hub/server.js";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHub, type Hub } from "../../hub/server.js";
+import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
 import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { runShell } from "../../src/main.js";
-import type { Desktop } from "./desktop.js";
+import { startDesktop, type Desktop } from "./desktop.js";
 import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+
+/** A test file's desktop of 1280 × 800, the reference hub and a folder with the bundled page scripts. */
+export interface TestDesktop {
+  hub: Hub;
+  desktop: Desktop;
+  folder: string;
+  stop(): Promise<void>;
+}
+
+export async function openTestDesktop(prefix: string): Promise<TestDesktop> {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  await bundlePageScripts(join(folder, "page-scripts"));
+  const [hub, desktop] = await Promise.all([startHub(), startDesktop(1280, 800)]);
+  return {
+    hub,
+    desktop,
+    folder,
+    async stop() {
+      await desktop.stop();
+      await hub.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface DesktopShell {
   platform: ReturnType<typeof createChromiumPlatform>;

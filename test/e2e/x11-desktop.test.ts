@@ -5,36 +5,30 @@
 // and icon a task bar reads.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHub, type Hub } from "../../hub/server.js";
-import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
+import type { Hub } from "../../hub/server.js";
 import { XConnection } from "../../src/x11/connection.js";
 import { keyGrab, parseAccelerator } from "../../src/x11/keys.js";
 import { grabKey, keyboardMapping, modifierMapping, ungrabKey } from "../../src/x11/requests.js";
 import { stopChild } from "../dbus/fixtures/private-bus.js";
-import { startDesktop, type Desktop } from "./desktop.js";
-import { startDesktopShell, type DesktopShell } from "./desktop-shell.js";
+import type { Desktop } from "./desktop.js";
+import { openTestDesktop, startDesktopShell, type DesktopShell, type TestDesktop } from "./desktop-shell.js";
 import { waitFor } from "./helpers.js";
 
+let place: TestDesktop | undefined;
 let hub: Hub;
 let desktop: Desktop;
 let folder: string;
 let runs = 0;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "qmr-x11-"));
-  await bundlePageScripts(join(folder, "page-scripts"));
-  [hub, desktop] = await Promise.all([startHub(), startDesktop(1280, 800)]);
+  place = await openTestDesktop("qmr-x11-");
+  ({ hub, desktop, folder } = place);
 }, 60_000);
 
-afterAll(async () => {
-  await desktop?.stop();
-  await hub?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => place?.stop());
 
 type Shell = DesktopShell & { home: string };
 

@@ -1,7 +1,7 @@
 // The shell's X client against a real X server (Xvfb, asking for a cookie) and
 // against sockets that misbehave.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { COOKIE_NAME, FAMILY_WILD } from "../../src/x11/authority.js";
 import { XConnection } from "../../src/x11/connection.js";
 import { getProperty, internAtom, MASK_PROPERTY_CHANGE, selectInput } from "../../src/x11/requests.js";
 import { stopChild } from "../dbus/fixtures/private-bus.js";
-import { program } from "../dbus/fixtures/programs.js";
+import { startXvfb } from "../dbus/fixtures/xvfb.js";
 
 let folder: string;
 let server: ChildProcess;
@@ -29,18 +29,9 @@ function authority(data: Buffer): string {
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "qmr-x11-client-"));
   const file = authority(cookie);
-  server = spawn(program("/usr/bin/Xvfb"), ["-displayfd", "3", "-nolisten", "tcp", "-auth", file, "-screen", "0", "640x480x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb gave no display")), 10_000);
-    (server.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  });
+  const started = await startXvfb(640, 480, ["-auth", file]);
+  server = started.child;
+  display = started.display;
 });
 
 afterAll(async () => {
