@@ -10,7 +10,7 @@ import type { CloseNotice } from "../../platform/windows.js";
 import type { CdpConnection, Params } from "./cdp.js";
 import { protocolColour } from "./colour-scheme.js";
 import type { ChromiumPage } from "./page.js";
-import { windowByTitle } from "./x11-identity.js";
+import { XWindowPresence } from "./x11-identity.js";
 import type { X11Windows } from "./x11-windows.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -70,10 +70,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private windowId: number | undefined;
-  /** The X window that shows this one, once found. */
-  private xid: number | undefined;
-  private finding: Promise<number | undefined> | undefined;
-  private stopFollowing: (() => void) | undefined;
+  /** The window on the X desktop, where the browser draws on one. */
+  private readonly onX: XWindowPresence | undefined;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -90,11 +88,15 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     private readonly desktop?: X11Windows,
   ) {
     super();
-    // The desktop may hand the window its focus (restored, or the window above it went) without the
-    // browser taking it for the page: the keys would go nowhere until a click.
-    this.stopFollowing = desktop?.activated.listen((active) => {
-      if (active !== 0 && active === this.xid && !this.hasFocus && !this.destroyed) void this.bringToFront();
-    });
+    this.onX =
+      desktop &&
+      new XWindowPresence(desktop, {
+        session: () => (this.destroyed ? undefined : this.page.session),
+        shown: () => this.visible && !this.destroyed,
+        focused: () => this.hasFocus,
+        bringToFront: () => this.bringToFront(),
+        states: [...(options.alwaysOnTop ? ["_NET_WM_STATE_ABOVE"] : []), ...(options.skipTaskbar ? ["_NET_WM_STATE_SKIP_TASKBAR"] : [])],
+      });
     this.visible = false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
@@ -153,12 +155,12 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     this.visible = true;
     void this.fromMinimized()
       .then(() => this.bringToFront())
-      .then(() => this.onDesktop(true));
+      .then(() => this.onX?.shown(true));
   }
 
   showInactive(): void {
     this.visible = true;
-    void this.fromMinimized().then(() => this.onDesktop(false));
+    void this.fromMinimized().then(() => this.onX?.shown(false));
   }
 
   hide(): void {
@@ -168,7 +170,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   focus(): void {
-    void this.bringToFront().then(() => this.onDesktop(true));
+    void this.bringToFront().then(() => this.onX?.shown(true));
   }
 
   isFocused(): boolean {
@@ -228,7 +230,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       if (now !== "normal") await this.setWindowBounds({ windowState: "normal" });
       await this.settle((state) => (now === "minimized" ? state !== "minimized" : state === "normal"));
       await this.maximizeAsAsked();
-      void this.onDesktop(false);
+      void this.onX?.shown(false);
     });
   }
 
@@ -274,7 +276,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       this.closing.emit(withFinal(cancellable(), true));
     }
     this.destroyed = true;
-    this.stopFollowing?.();
+    this.onX?.dispose();
     clearTimeout(this.blurring);
     this.page.destroy();
     this.closed.emit();
@@ -308,44 +310,6 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       await this.page.session?.send("Page.bringToFront");
     } catch {
       // The window went meanwhile.
-    }
-  }
-
-  /** The X window that shows this one, found once by a title mark (again later if that failed). */
-  private desktopWindow(): Promise<number | undefined> {
-    const session = this.page.session;
-    if (!this.desktop || !session || this.destroyed) return Promise.resolve(undefined);
-    if (this.xid !== undefined) return Promise.resolve(this.xid);
-    const desktop = this.desktop;
-    this.finding ??= windowByTitle(session, (mark) => desktop.find(mark)).then((found) => {
-      this.finding = undefined;
-      this.xid = found;
-      return found;
-    });
-    return this.finding;
-  }
-
-  /**
-   * What a toolkit does on X once the window is on screen: its states for the
-   * window manager (kept above, left out of the task bar), the manager's
-   * activation when the shell gives it the focus, and the browser's focus
-   * where the manager gave the window its own.
-   */
-  private async onDesktop(activate: boolean): Promise<void> {
-    const desktop = this.desktop;
-    if (!desktop || this.destroyed || !this.visible) return;
-    const asked = Date.now();
-    // A page that names itself at that moment spoils the mark: a second one then.
-    const xid = (await this.desktopWindow()) ?? (await this.desktopWindow());
-    if (xid === undefined || this.destroyed) return;
-    const states = [...(this.options.alwaysOnTop ? ["_NET_WM_STATE_ABOVE"] : []), ...(this.options.skipTaskbar ? ["_NET_WM_STATE_SKIP_TASKBAR"] : [])];
-    await desktop.addStates(xid, states);
-    const active = await desktop.active();
-    if (active === xid) {
-      if (!this.hasFocus) await this.bringToFront();
-    } else if (activate && !desktop.leftSince(asked)) {
-      // Not once the person has gone on to another program meanwhile.
-      await desktop.activate(xid);
     }
   }
 
