@@ -12,12 +12,14 @@ import {
   ATOM_WM_CLASS,
   EVENT_PROPERTY_NOTIFY,
   MASK_PROPERTY_CHANGE,
+  MASK_STRUCTURE_NOTIFY,
   MASK_SUBSTRUCTURE_NOTIFY,
   queryTree,
   selectInput,
 } from "../../x11/requests.js";
 
 const CREATE_NOTIFY = 16;
+const DESTROY_NOTIFY = 17;
 const MAP_NOTIFY = 19;
 /** How long a title mark may take to reach the desktop. */
 const FIND_LIMIT_MS = 3_000;
@@ -119,13 +121,17 @@ export class X11Windows {
     x.onEvent((event) => {
       const type = (event[0] as number) & 0x7f;
       if (type === CREATE_NOTIFY) this.watch(x, hints, event.readUInt32LE(8));
+      else if (type === DESTROY_NOTIFY) {
+        this.mine.delete(event.readUInt32LE(8));
+        this.watched.delete(event.readUInt32LE(8));
+      }
       else if (type === MAP_NOTIFY && event.readUInt32LE(4) === x.root) this.watch(x, hints, event.readUInt32LE(8));
       else if (type === EVENT_PROPERTY_NOTIFY) {
         const [window, atom] = [event.readUInt32LE(4), event.readUInt32LE(8)];
         if (window === x.root) {
           if (atom === clientList) void this.scan(x, hints);
           else if (atom === activeAtom) void hints.activeWindow().then((active) => this.becameActive(active), () => undefined);
-        } else if (atom === pidAtom && this.watched.has(window)) void this.claim(hints, window);
+        } else if (atom === pidAtom && this.watched.has(window)) void this.claim(x, hints, window);
         else if ((atom === ATOM_WM_CLASS || atom === iconAtom) && this.mine.has(window)) void this.dress(hints, window);
       }
     });
@@ -144,18 +150,22 @@ export class X11Windows {
   private watch(x: XConnection, hints: WindowManagerHints, window: number): void {
     if (this.mine.has(window) || this.watched.has(window)) return;
     this.watched.add(window);
-    selectInput(x, window, MASK_PROPERTY_CHANGE).then(
-      () => this.claim(hints, window),
+    selectInput(x, window, MASK_PROPERTY_CHANGE | MASK_STRUCTURE_NOTIFY).then(
+      () => this.claim(x, hints, window),
       () => this.watched.delete(window),
     );
   }
 
   /** A window of the browser's is the shell's: dressed now and whenever the browser changes it back. */
-  private async claim(hints: WindowManagerHints, window: number): Promise<void> {
+  private async claim(x: XConnection, hints: WindowManagerHints, window: number): Promise<void> {
     const pid = await hints.pidOf(window).catch(() => undefined);
     if (pid === undefined || this.deps.browserPid() === undefined || !this.watched.has(window)) return;
     this.watched.delete(window);
-    if (pid !== this.deps.browserPid()) return;
+    if (pid !== this.deps.browserPid()) {
+      // Another program's window: its property changes (a terminal's title at each key) are none of the shell's.
+      selectInput(x, window, 0).catch(() => undefined);
+      return;
+    }
     this.mine.add(window);
     await this.dress(hints, window);
   }
