@@ -155,7 +155,7 @@ describe("the system idle time", () => {
     expect(await without.systemIdleSeconds()).toBe(0);
     const later = await fake(sessionBus, ["--screensaver", "7"]);
     expect(await without.systemIdleSeconds()).toBe(0);
-    expect(warnings).toEqual(["the system idle time cannot be read: no idle service answers on the session bus, and the X server does not count it"]);
+    expect(warnings).toEqual(["the system idle time cannot be read: no idle service answers on the session bus"]);
     await later.stop();
   });
 
@@ -170,7 +170,7 @@ describe("the system idle time", () => {
     expect([await target.systemIdleSeconds(), await target.systemIdleSeconds()]).toEqual([12, 3]);
     expect(warnings).toEqual([]);
     expect([await target.systemIdleSeconds(), await target.systemIdleSeconds()]).toEqual([0, 0]);
-    expect(warnings).toHaveLength(1);
+    expect(warnings).toEqual(["the system idle time cannot be read: no idle service answers on the session bus, and the X server does not count it"]);
   });
 
   it.each([

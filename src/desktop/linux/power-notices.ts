@@ -75,7 +75,8 @@ export class LinuxPower implements PlatformPower {
     if (served !== undefined) return served;
     const counted = await (this.deps.xIdleMs?.() ?? Promise.resolve(undefined)).catch(() => undefined);
     if (counted !== undefined) return Math.floor(counted / 1000);
-    this.once("idle", "the system idle time cannot be read: no idle service answers on the session bus, and the X server does not count it");
+    const why = this.deps.xIdleMs ? "no idle service answers on the session bus, and the X server does not count it" : "no idle service answers on the session bus";
+    this.once("idle", `the system idle time cannot be read: ${why}`);
     return 0;
   }
 
