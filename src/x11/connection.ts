@@ -136,6 +136,8 @@ export class XConnection {
   request(name: string, opcode: number, data: number, body: Buffer, reply: boolean): Promise<Buffer | undefined> {
     if (this.closedBy) return Promise.reject(this.closedBy);
     if (body.length % 4 !== 0) throw new Error(`${name} is not padded`);
+    // Without the big-requests extension a request's length is 16 bits of 4-byte units.
+    if ((4 + body.length) / 4 > 0xffff) return Promise.reject(new Error(`${name} of ${body.length} bytes is longer than an X request may be`));
     const head = Buffer.alloc(4);
     head.writeUInt8(opcode, 0);
     head.writeUInt8(data, 1);

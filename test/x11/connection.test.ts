@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COOKIE_NAME, FAMILY_WILD } from "../../src/x11/authority.js";
 import { XConnection } from "../../src/x11/connection.js";
-import { getProperty, internAtom, MASK_PROPERTY_CHANGE, selectInput } from "../../src/x11/requests.js";
+import { changeProperty, getProperty, internAtom, MASK_PROPERTY_CHANGE, selectInput } from "../../src/x11/requests.js";
 import { stopChild } from "../dbus/fixtures/private-bus.js";
 import { startXvfb } from "../dbus/fixtures/xvfb.js";
 
@@ -84,6 +84,7 @@ describe("the X client", () => {
       await expect(getProperty(x, 0x1, 1)).rejects.toThrow("the X server refused GetProperty: BadWindow");
       await expect(selectInput(x, x.root, MASK_PROPERTY_CHANGE)).resolves.toBeUndefined();
       await expect(selectInput(x, 0x1, MASK_PROPERTY_CHANGE)).rejects.toThrow("the X server refused ChangeWindowAttributes: BadWindow");
+      await expect(changeProperty(x, x.root, 1, 6, 32, Buffer.alloc(256 * 1024))).rejects.toThrow(`ChangeProperty of ${256 * 1024 + 20} bytes is longer than an X request may be`);
       const many = Array.from({ length: 70_000 }, () => x.sync());
       const atom = internAtom(x, "_QMR_AFTER_MANY");
       await Promise.all(many);
