@@ -38,8 +38,9 @@ async function fake(bus: PrivateBus, args: string[]): Promise<Fake> {
   return started;
 }
 
-function power(env: Record<string, string | undefined>, warnings: string[] = []): LinuxPower {
+function power(env: Record<string, string | undefined>, warnings: string[] = [], xIdleMs?: () => Promise<number | undefined>): LinuxPower {
   const made = new LinuxPower({
+    ...(xIdleMs ? { xIdleMs } : {}),
     connectSystem: () => SessionBus.connect(systemBusEnvironment(env), UID),
     connectSession: () => SessionBus.connect(env.DBUS_SESSION_BUS_ADDRESS ? { DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS } : {}, UID),
     env,
@@ -154,8 +155,22 @@ describe("the system idle time", () => {
     expect(await without.systemIdleSeconds()).toBe(0);
     const later = await fake(sessionBus, ["--screensaver", "7"]);
     expect(await without.systemIdleSeconds()).toBe(0);
-    expect(warnings).toEqual([expect.stringMatching(/^the system idle time is unknown: org\.freedesktop\.DBus\.Error\.ServiceUnknown/)]);
+    expect(warnings).toEqual(["the system idle time cannot be read: no idle service answers on the session bus"]);
     await later.stop();
+  });
+
+  it("counts on the X server where no screen saver answers, and says nothing while it counts", async () => {
+    const warnings: string[] = [];
+    const counts: (number | undefined | Error)[] = [12_700, 3_000, new Error("the X server closed the connection"), undefined];
+    const target = power(env(), warnings, async () => {
+      const next = counts.shift();
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    expect([await target.systemIdleSeconds(), await target.systemIdleSeconds()]).toEqual([12, 3]);
+    expect(warnings).toEqual([]);
+    expect([await target.systemIdleSeconds(), await target.systemIdleSeconds()]).toEqual([0, 0]);
+    expect(warnings).toEqual(["the system idle time cannot be read: no idle service answers on the session bus, and the X server does not count it"]);
   });
 
   it.each([

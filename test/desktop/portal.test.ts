@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "../../src/core/channels.js";
 import { SessionBus } from "../../src/dbus/bus.js";
 import { PortalColourScheme, prefersDark } from "../../src/desktop/linux/colour-scheme.js";
+import { DesktopShortcuts } from "../../src/desktop/linux/global-shortcuts.js";
 import { PortalShortcuts, portalTrigger } from "../../src/desktop/linux/portal-shortcuts.js";
+import type { XKeyShortcuts } from "../../src/desktop/linux/x11-shortcuts.js";
 import { until } from "../dbus/fixtures/programs.js";
 import { startPrivateBus, type PrivateBus } from "../dbus/fixtures/private-bus.js";
 import { removeTempFolders, settle, startShell } from "../host/harness.js";
@@ -240,6 +242,26 @@ describe("the global Quick Ask shortcut", () => {
     await fake.tell("activate quick-ask");
     await settle();
     expect(started.platform.windows.list.filter((w) => !w.isDestroyed())).toHaveLength(windows);
+    await stop(fake);
+  });
+
+  it.each([
+    ["binds it", ["--shortcuts", "grant"], true, []],
+    ["declines", ["--shortcuts", "deny"], false, []],
+    ["agrees and binds nothing", ["--shortcuts", "empty"], "x", ["x"]],
+    ["has no global shortcuts", ["--settings", "1"], "x", ["x"]],
+  ])("on a desktop whose portal %s, the key grab on the X display is asked only when the portal binds nothing", async (_case, args, outcome, asked) => {
+    const fake = await portal(args);
+    const warnings: string[] = [];
+    const grabbed: string[] = [];
+    const x = { register: async (accelerator: string) => (grabbed.push(accelerator), true), unregisterAll: () => undefined } as unknown as XKeyShortcuts;
+    const keys = new DesktopShortcuts(shortcuts(warnings), x, (s) => warnings.push(s));
+    const registered = await keys.register("Control+Alt+Space", () => undefined);
+    expect(registered === true && grabbed.length > 0 ? "x" : registered).toBe(outcome);
+    expect(grabbed.map(() => "x")).toEqual(asked);
+    // The portal's reason is not said while the X display may still bind the key.
+    expect(warnings).toEqual([]);
+    keys.unregisterAll();
     await stop(fake);
   });
 

@@ -2,107 +2,34 @@
 // under Xvfb and openbox, read and driven with the X tools. Each test starts a
 // shell of its own (in this process) and quits it.
 
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type Hub } from "../../hub/server.js";
-import { bundlePageScripts } from "../../src/hosts/chromium/bundle.js";
-import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
-import { runShell } from "../../src/main.js";
 import { startKeyring } from "../state/fixtures/keyring.js";
-import { startDesktop, type Desktop } from "./desktop.js";
-import { chromiumOrFail, waitFor, waitForReport } from "./helpers.js";
+import type { Desktop } from "./desktop.js";
+import { openTestDesktop, startDesktopShell, type DesktopShell, type TestDesktop } from "./desktop-shell.js";
+import { waitFor } from "./helpers.js";
 
+let place: TestDesktop | undefined;
 let hub: Hub;
 let desktop: Desktop;
 let folder: string;
 let runs = 0;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "qmr-desktop-"));
-  await bundlePageScripts(join(folder, "page-scripts"));
-  [hub, desktop] = await Promise.all([startHub(), startDesktop(1280, 800)]);
+  place = await openTestDesktop("qmr-desktop-");
+  ({ hub, desktop, folder } = place);
 }, 60_000);
 
-afterAll(async () => {
-  await desktop?.stop();
-  await hub?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => place?.stop());
 
-interface RunningShell {
-  platform: ReturnType<typeof createChromiumPlatform>;
-  userData: string;
-  warnings: string[];
-  main(): ChromiumWindow;
-  /** Runs an expression in a window's page, as the page's own script would. */
-  inPage(win: ChromiumWindow, expression: string): Promise<unknown>;
-  /** The X window that shows a shell window. */
-  xid(win: ChromiumWindow): Promise<string>;
-  ended(): Promise<number>;
-  quit(): Promise<number>;
-}
+type RunningShell = DesktopShell;
 
 /** A shell on this desktop, once its main page has taken its start record. */
-async function startShell(
-  args: string[] = [],
-  env: NodeJS.ProcessEnv = {},
-  userData = join(folder, `user-data-${(runs += 1)}`),
-  hubUrl = hub.url,
-): Promise<RunningShell> {
-  const warnings: string[] = [];
-  let status: number | undefined;
-  const since = Date.now();
-  const platform = createChromiumPlatform({
-    executable: chromiumOrFail(),
-    env: { ...process.env, DISPLAY: desktop.display, QMR_HEADLESS: "0", ...env },
-    argv: [process.execPath, "entry", `--url=${hubUrl}`, ...args],
-    pageScripts: join(folder, "page-scripts"),
-    warn: (sentence) => warnings.push(sentence),
-    exit: ((code: number) => {
-      status = code;
-    }) as (code: number) => never,
-  });
-  runShell(platform, { env: { QMR_SHELL_USER_DATA: userData, ...env }, warn: (sentence) => warnings.push(sentence) });
-  const ended = () => waitFor("the shell to end", () => status, 15_000);
-  const main = () => {
-    const win = platform.windows.all()[0] as ChromiumWindow | undefined;
-    if (!win) throw new Error("no main window");
-    return win;
-  };
-  const inPage = async (win: ChromiumWindow, expression: string) => {
-    const session = win.page.session;
-    if (!session) throw new Error("the window has no page yet");
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
-    return (result as { value?: unknown }).value;
-  };
-  const xid = async (win: ChromiumWindow) => {
-    // The page names its window for a moment, so the desktop's list can tell it apart.
-    const mark = `qmr-${Math.random().toString(36).slice(2)}`;
-    const title = await inPage(win, `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`);
-    try {
-      return await waitFor("the window on the desktop", async () => (await desktop.x("xdotool", "search", "--name", mark).catch(() => "")).trim().split("\n")[0] || undefined);
-    } finally {
-      await inPage(win, `document.title = ${JSON.stringify(title)}`);
-    }
-  };
-  if (!args.includes("--action=quick-ask")) await waitForReport(hub, "start", since, () => true, 20_000);
-  return {
-    platform,
-    userData,
-    warnings,
-    main,
-    inPage,
-    xid,
-    ended,
-    quit: async () => {
-      if (status === undefined) platform.app.quit();
-      return ended();
-    },
-  };
+function startShell(args: string[] = [], env: NodeJS.ProcessEnv = {}, userData = join(folder, `user-data-${(runs += 1)}`), hubUrl = hub.url): Promise<RunningShell> {
+  return startDesktopShell({ desktop, hub, pageScripts: join(folder, "page-scripts"), userData, args, env, shellEnv: env, hubUrl });
 }
 
 async function browserBounds(shell: RunningShell, win: ChromiumWindow): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {

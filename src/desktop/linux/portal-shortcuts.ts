@@ -48,6 +48,8 @@ export interface PortalShortcutsDeps {
   describe: (accelerator: string) => string;
 }
 
+export type PortalOutcome = "bound" | "declined" | { unavailable: string };
+
 interface Bound {
   id: string;
   accelerator: string;
@@ -82,11 +84,19 @@ export class PortalShortcuts implements PlatformShortcuts {
   constructor(private readonly deps: PortalShortcutsDeps) {}
 
   /** Settles true once the desktop has bound the keys for the shell; false when it cannot or will not. */
-  register(accelerator: string, run: () => void): Promise<boolean> {
-    return this.bind(accelerator, run).catch((error: unknown) => {
-      this.deps.warn(`no global shortcut: ${errorText(error)}`);
-      return false;
-    });
+  async register(accelerator: string, run: () => void): Promise<boolean> {
+    const outcome = await this.attempt(accelerator, run);
+    if (typeof outcome === "object") this.deps.warn(`no global shortcut: ${outcome.unavailable}`);
+    return outcome === "bound";
+  }
+
+  /**
+   * Binds without a word: "bound", "declined" (the person said no, or the
+   * shell is quitting), or why the portal cannot bind (none, or a desktop that
+   * binds nothing), when another way may.
+   */
+  attempt(accelerator: string, run: () => void): Promise<PortalOutcome> {
+    return this.bind(accelerator, run).catch((error: unknown) => ({ unavailable: errorText(error) }));
   }
 
   unregisterAll(): void {
@@ -102,20 +112,20 @@ export class PortalShortcuts implements PlatformShortcuts {
     bus.close();
   }
 
-  private async bind(accelerator: string, run: () => void): Promise<boolean> {
+  private async bind(accelerator: string, run: () => void): Promise<PortalOutcome> {
     if (portalTrigger(accelerator) === undefined) throw new Error(`${accelerator} is not a key combination`);
     const bus = await this.deps.connect().catch(() => undefined);
     if (!bus) throw new Error("the session bus cannot be reached");
     if (this.closed) {
       bus.close();
-      return false;
+      return "declined";
     }
-    const bound = await this.bindOn(bus, accelerator, run);
-    if (bound) {
+    const outcome = await this.bindOn(bus, accelerator, run);
+    if (outcome === "bound") {
       this.wanted = { accelerator, run };
       bus.onClosed(() => this.busLost(bus));
     }
-    return bound;
+    return outcome;
   }
 
   /** The bus went: the shortcut is bound again on the next one, with a bounded back-off between attempts. */
@@ -151,7 +161,7 @@ export class PortalShortcuts implements PlatformShortcuts {
   }
 
   /** Binds on a fresh connection: the portal's signals followed, then the session and the shortcut. */
-  private async bindOn(bus: ClosableBus, accelerator: string, run: () => void): Promise<boolean> {
+  private async bindOn(bus: ClosableBus, accelerator: string, run: () => void): Promise<PortalOutcome> {
     this.bus = bus;
     // A change told while the watch is still being set up finds no portal to follow yet.
     const watched: { portal?: NameOwner } = {};
@@ -177,7 +187,7 @@ export class PortalShortcuts implements PlatformShortcuts {
   }
 
   /** A session of the portal's with the shortcut bound in it. */
-  private async bindIn(bus: ClosableBus, portal: NameOwner, accelerator: string, run: () => void): Promise<boolean> {
+  private async bindIn(bus: ClosableBus, portal: NameOwner, accelerator: string, run: () => void): Promise<PortalOutcome> {
     const trigger = portalTrigger(accelerator) ?? accelerator;
     const sessionToken = portalToken();
     const created = await this.request(bus, portal, SESSION_LIMIT_MS, (token) =>
@@ -206,14 +216,15 @@ export class PortalShortcuts implements PlatformShortcuts {
     const answer = await this.request(bus, portal, BIND_LIMIT_MS, (token) =>
       bus.call(PORTAL, PORTAL_PATH, GLOBAL_SHORTCUTS, "BindShortcuts", "oa(sa{sv})sa{sv}", [session, [shortcut], "", [["handle_token", { signature: "s", value: token }]]]),
     );
-    // Declined by the person, or bound without this shortcut: no shortcut for now, as when another program
-    // holds the keys; the session stays, for keys the person assigns in the desktop's settings later.
-    if (answer.code !== 0 || this.closed) return false;
+    // Declined by the person: no shortcut, and none by another road either. The session stays, for
+    // keys the person assigns in the desktop's settings later.
+    if (answer.code !== 0 || this.closed) return "declined";
     const keys = boundKeys(answer.results.get("shortcuts"), id, accelerator);
-    if (keys === undefined) return false;
+    // Some desktops agree and bind nothing.
+    if (keys === undefined) return { unavailable: "the desktop portal bound no keys" };
     this.bound.set(id, wanted);
     this.changes.emit({ accelerator, keys });
-    return true;
+    return "bound";
   }
 
   /** The desktop's list of what is bound now: each shortcut asked for is on it with its keys, or off it. */

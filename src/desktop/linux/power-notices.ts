@@ -6,7 +6,7 @@ import type { DBusMessage } from "../../dbus/message.js";
 import { MESSAGE_SIGNAL } from "../../dbus/message.js";
 import { addMatch, matchRule, NameOwner, type ServiceBus } from "../../dbus/service.js";
 import { SharedConnection } from "../../dbus/shared-connection.js";
-import { errorText, type Warn } from "../../core/log.js";
+import type { Warn } from "../../core/log.js";
 import { Emitter } from "../../platform/events.js";
 import type { PlatformPower } from "../../platform/services.js";
 
@@ -24,6 +24,8 @@ export interface LinuxPowerDeps {
   connectSession: () => Promise<ServiceBus | undefined>;
   env: Readonly<Record<string, string | undefined>>;
   warn: Warn;
+  /** Milliseconds since the last input as the X server counts them, where no idle service answers; undefined when it cannot tell. */
+  xIdleMs?: () => Promise<number | undefined>;
 }
 
 /** Seconds from GetSessionIdleTime: KDE's screen saver counts milliseconds under the same name. */
@@ -69,19 +71,26 @@ export class LinuxPower implements PlatformPower {
   }
 
   async systemIdleSeconds(): Promise<number> {
-    if (!this.idleServed) return 0;
+    const served = this.idleServed ? await this.askScreenSaver() : undefined;
+    if (served !== undefined) return served;
+    const counted = await (this.deps.xIdleMs?.() ?? Promise.resolve(undefined)).catch(() => undefined);
+    if (counted !== undefined) return Math.floor(counted / 1000);
+    const why = this.deps.xIdleMs ? "no idle service answers on the session bus, and the X server does not count it" : "no idle service answers on the session bus";
+    this.once("idle", `the system idle time cannot be read: ${why}`);
+    return 0;
+  }
+
+  /** GetSessionIdleTime; undefined when the screen saver is not there or gave no answer. */
+  private async askScreenSaver(): Promise<number | undefined> {
     const bus = await this.session.get();
-    if (!bus) return 0;
+    if (!bus) return undefined;
     try {
       const reply = await bus.call(SCREEN_SAVER, SCREEN_SAVER_PATH, SCREEN_SAVER, "GetSessionIdleTime");
-      return idleAnswerSeconds(reply.body[0], this.deps.env) ?? 0;
+      return idleAnswerSeconds(reply.body[0], this.deps.env);
     } catch (error) {
       // No such service or method settles it for the run; a slow answer may pass.
-      if (error instanceof DBusError) {
-        this.idleServed = false;
-        this.once("idle", `the system idle time is unknown: ${errorText(error)}`);
-      }
-      return 0;
+      if (error instanceof DBusError) this.idleServed = false;
+      return undefined;
     }
   }
 

@@ -44,6 +44,8 @@ export interface BrowserOptions {
   prefersDark?: () => boolean | undefined;
   /** Whether the browser outlives its last window (see the launcher). */
   keepAlive?: boolean;
+  /** The X desktop's view of the windows, where the browser draws on one. */
+  desktop?: WindowsDeps["desktop"];
 }
 
 export interface ScreenInfo {
@@ -78,6 +80,11 @@ export class Browser {
     readonly connection: CdpConnection,
     private readonly child: ChildProcess,
   ) {}
+
+  /** The browser's process, which owns its windows on the desktop. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
 
   /** Starts the browser and readies it for windows; fails with one line and the browser's last words. */
   static async start(userData: string, options: BrowserOptions): Promise<Browser> {
@@ -151,6 +158,7 @@ export class Browser {
       },
       warn: options.warn,
       ...(options.prefersDark ? { prefersDark: options.prefersDark } : {}),
+      ...(options.desktop ? { desktop: options.desktop } : {}),
       // Headless there is no desktop to fit: windows keep the size asked for.
       workArea: () => (options.headless ? undefined : this.screen.displays[0]?.workArea),
       wayland: !options.headless && ozonePlatform(options.env ?? process.env).ozone === "wayland",

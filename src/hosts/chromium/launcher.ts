@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 import { findProgram } from "../../core/programs.js";
@@ -28,9 +29,16 @@ export const FIRST_DOCUMENT = `data:text/html,<title>${PRODUCT_NAME}`;
 /** The app id of every window on Wayland: the name of the desktop entry the desktop matches them to. */
 export const WAYLAND_APP_ID = `chrome-_${FIRST_DOCUMENT.slice("data:".length).replace(/[/<> ]/g, "_")}-Default`;
 
-/** The browser's environment: the desktop entry it belongs to (notifications and browser windows use it). */
-export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, CHROME_DESKTOP: `${DESKTOP_ID}.desktop` };
+/** Where the browser keeps crash reports: in its profile, not in the per-user folder of Chromium itself. */
+export const CRASH_REPORTS = "Crash Reports";
+
+/**
+ * The browser's environment: the desktop entry it belongs to (notifications and
+ * browser windows use it), and its crash reports in its own profile (the
+ * browser takes their folder from the environment only).
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, profile: string): NodeJS.ProcessEnv {
+  return { ...env, CHROME_DESKTOP: `${DESKTOP_ID}.desktop`, BREAKPAD_DUMP_LOCATION: join(profile, CRASH_REPORTS) };
 }
 
 export const CHROMIUM_VARIABLE = "QMR_CHROMIUM";
@@ -123,7 +131,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   let child;
   try {
     child = spawn(options.executable, chromiumArguments(options), {
-      env: withStandIns(browserEnvironment(options.env ?? process.env), standIns),
+      env: withStandIns(browserEnvironment(options.env ?? process.env, options.profile), standIns),
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
   } finally {

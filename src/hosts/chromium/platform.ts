@@ -66,7 +66,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const session = new ChromiumSession(() => browser?.connection, warn);
   // On a Linux desktop its own services come over its buses; headless runs have no desktop session.
   const desktopWarnings = new HeldWarnings(warn);
-  const linux = os === "linux" && !headless ? linuxDesktop({ env: options.env, warn: desktopWarnings.hold, uid: process.getuid?.() ?? 0 }) : undefined;
+  const linux =
+    os === "linux" && !headless
+      ? linuxDesktop({ env: options.env, warn: desktopWarnings.hold, uid: process.getuid?.() ?? 0, icons: join(appFolder, "icons"), browserPid: () => browser?.pid })
+      : undefined;
+  const exit = options.exit ?? ((code) => process.exit(code));
   const colours = linux?.colours;
   const coloursChanged = colours && followColours(colours, () => browser?.windows.all() ?? []);
   let quit = () => undefined as void;
@@ -78,12 +82,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     appFolder,
     version: pkg.version ?? "0.0.0",
     warn,
-    exit: options.exit ?? ((code) => process.exit(code)),
+    exit: (code) => {
+      linux?.close();
+      return exit(code);
+    },
     ...(colours && coloursChanged ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged } : {}),
     ...(wayland
       ? {
           handActivationToken: (token: string) =>
-            handTokenToBrowser({ executable: options.executable, profile: browserProfile, root: process.getuid?.() === 0, env: browserEnvironment(options.env) }, token),
+            handTokenToBrowser({ executable: options.executable, profile: browserProfile, root: process.getuid?.() === 0, env: browserEnvironment(options.env ?? process.env, browserProfile) }, token),
         }
       : {}),
     startBrowser: async (userData) => {
@@ -115,6 +122,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         early: options.early,
         keepAlive: browserKeepsAlive(headless),
         ...(colours ? { prefersDark: () => colours.current() } : {}),
+        ...(linux?.windows ? { desktop: linux.windows } : {}),
       });
       // Said once the browser runs, so that a start that fails says only why.
       if (os === "linux" && !headless) warn(ozoneNotice(options.env));
@@ -122,6 +130,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       if (os === "linux" && !headless && app.isPackaged) {
         installWaylandEntry({ data: dataFolder(options.env, homedir()), home: homedir(), exePath: app.exePath, appFolder }, warn);
       }
+      // Every window of the browser gets the shell's class and icon as it appears.
+      void linux?.windows?.start();
       // The first window's colour follows the portal's answer, which is all but always in by now.
       if (reading) await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, COLOUR_READ_WAIT_MS))]);
       desktopWarnings.release();

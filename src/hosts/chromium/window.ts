@@ -10,6 +10,8 @@ import type { CloseNotice } from "../../platform/windows.js";
 import type { CdpConnection, Params } from "./cdp.js";
 import { protocolColour } from "./colour-scheme.js";
 import type { ChromiumPage } from "./page.js";
+import { XWindowPresence } from "./x11-identity.js";
+import type { X11Windows } from "./x11-windows.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -82,6 +84,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private lastTitle = "";
   private settingTitle = false;
   private titleChangedMeanwhile = false;
+  /** The window on the X desktop, where the browser draws on one. */
+  private readonly onX: XWindowPresence | undefined;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -100,8 +104,19 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
      * and nothing is minimised, since no program can bring a window back from there.
      */
     private readonly wayland = false,
+    /** The X desktop's view of the browser's windows, on an X display. */
+    private readonly desktop?: X11Windows,
   ) {
     super();
+    this.onX =
+      desktop &&
+      new XWindowPresence(desktop, {
+        session: () => (this.destroyed ? undefined : this.page.session),
+        shown: () => this.visible && !this.destroyed,
+        focused: () => this.hasFocus,
+        bringToFront: () => this.bringToFront(),
+        states: [...(options.alwaysOnTop ? ["_NET_WM_STATE_ABOVE"] : []), ...(options.skipTaskbar ? ["_NET_WM_STATE_SKIP_TASKBAR"] : [])],
+      });
     this.visible = false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
@@ -227,12 +242,14 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
 
   show(): void {
     this.visible = true;
-    void this.fromMinimized().then(() => this.bringToFront());
+    void this.fromMinimized()
+      .then(() => this.bringToFront())
+      .then(() => this.onX?.shown(true));
   }
 
   showInactive(): void {
     this.visible = true;
-    void this.fromMinimized();
+    void this.fromMinimized().then(() => this.onX?.shown(false));
   }
 
   hide(): void {
@@ -242,7 +259,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   }
 
   focus(): void {
-    void this.bringToFront();
+    void this.bringToFront().then(() => this.onX?.shown(true));
   }
 
   isFocused(): boolean {
@@ -304,6 +321,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       if (now !== "normal") await this.setWindowBounds({ windowState: "normal" });
       await this.settle((state) => (now === "minimized" ? state !== "minimized" : state === "normal"));
       await this.maximizeAsAsked();
+      void this.onX?.shown(false);
     });
   }
 
@@ -349,6 +367,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       this.closing.emit(withFinal(cancellable(), true));
     }
     this.destroyed = true;
+    this.onX?.dispose();
     clearTimeout(this.blurring);
     this.page.destroy();
     this.closed.emit();

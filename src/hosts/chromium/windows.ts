@@ -12,6 +12,7 @@ import { ChromiumWindow } from "./window.js";
 import { ForeignTargets, ownWindowName, windowNameOf } from "./foreign-targets.js";
 import { withFramePolicy, type HeaderEntry } from "./frame-policy.js";
 import { startPhase } from "./start-trace.js";
+import type { X11Windows } from "./x11-windows.js";
 
 export interface WindowsDeps extends PageDeps {
   connection: CdpConnection;
@@ -28,6 +29,8 @@ export interface WindowsDeps extends PageDeps {
   menuKey?(key: string, win: ChromiumWindow): void;
   /** The browser's windows are Wayland's: the compositor places them, and none comes back once hidden. */
   wayland?: boolean;
+  /** The X desktop's view of the windows, where the browser draws on one. */
+  desktop?: X11Windows;
 }
 
 /** How long a new window may wait for the browser to give it a page. */
@@ -137,6 +140,7 @@ export class ChromiumWindows implements PlatformWindows {
       this.deps.headless,
       () => this.deps.workArea?.(),
       this.deps.wayland === true,
+      this.deps.headless ? undefined : this.deps.desktop,
     );
     this.windows.set(win.id, win);
     page.menuKey.listen((key) => this.deps.menuKey?.(key, win));
