@@ -1,7 +1,7 @@
 // The colour preference and the global Quick Ask shortcut through a GLib fake of
 // the desktop portal on a private session bus.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "../../src/core/channels.js";
 import { SessionBus } from "../../src/dbus/bus.js";
 import { PortalColourScheme, prefersDark } from "../../src/desktop/linux/colour-scheme.js";
@@ -22,9 +22,14 @@ beforeAll(async () => {
   bus = await startPrivateBus();
 });
 
+// What a test made goes with it: a portal of a later test would otherwise be followed,
+// and shortcuts bound again in it, by the services of an earlier one.
+afterEach(async () => {
+  for (const dispose of disposals.splice(0)) dispose();
+  for (const fake of fakes.splice(0)) await fake.stop();
+});
+
 afterAll(async () => {
-  for (const dispose of disposals) dispose();
-  for (const fake of fakes) await fake.stop();
   await bus?.stop();
   removeTempFolders();
 });

@@ -65,7 +65,8 @@ describe("a shell started with no terminal on a desktop with nothing extra", () 
     expect(await did("notify")).toMatchObject({ error: "no notification server is running on this desktop" });
     expect(await did("pick")).toMatchObject({ error: "no folder chooser can be shown: the desktop has no file chooser portal, and neither zenity nor kdialog is installed" });
     const info = (await waitForReport(hub, "info", since)).data;
-    expect(info).toMatchObject({ secretStorage: "plain", quickAskShortcut: null });
+    // Without a portal the Quick Ask key is grabbed on the X display itself.
+    expect(info).toMatchObject({ secretStorage: "plain", quickAskShortcut: "Control+Alt+Space" });
 
     const log = join(state, "quillmoor", "shell.log");
     const lines = () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : []);

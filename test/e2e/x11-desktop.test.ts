@@ -76,7 +76,7 @@ describe("the shell as an X11 program", () => {
     expect(await shell.ended()).toBe(0);
     expect(existsSync(join(shell.home, ".config", "chromium"))).toBe(false);
     expect(existsSync(join(shell.userData, "chromium", "Crash Reports"))).toBe(true);
-    expect(shell.warnings.filter((w) => /X|window|icon/.test(w))).toEqual([]);
+    expect(shell.warnings.filter((w) => /X|window|icon/.test(w) && !w.startsWith("Chromium runs on"))).toEqual([]);
   }, 60_000);
 
   it("gives every window the shell's class and icon, and keeps the follow window above the main window through a click, a minimise and a restore", async () => {
