@@ -34,6 +34,13 @@ export interface AppDeps {
   /** The desktop's own colour preference when it states one; otherwise the browser's reading counts. */
   prefersDark?: () => boolean | undefined;
   onDarkColoursChanged?: Listen<void>;
+  /**
+   * Whether the browser outlives its last window, and so has a quit of its own the person can use
+   * (its status icon, the macOS menu). Without one, a browser that ends with status 0 while windows
+   * are open did not end by the person's choice: a SIGTERM did it (GLib raises one when the browser's
+   * session-bus connection closes).
+   */
+  browserKeepsAlive?: boolean;
   exit(code: number): never;
 }
 
@@ -147,8 +154,8 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
       if (this.ending) return;
       // A browser that does not outlive its last window ends with it: the quit that follows is the shell's own.
       if (allClosed && why === "status 0") return;
-      // Only a browser that ended by itself with status 0 was quit on purpose (by the person).
-      if (why === "status 0") {
+      // Only a browser that ended by itself with status 0, where it has a quit of its own, was quit by the person.
+      if (why === "status 0" && this.deps.browserKeepsAlive !== false) {
         this.deps.warn("the browser was quit; quitting");
         this.quit();
         return;

@@ -71,6 +71,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     appFolder,
     version: pkg.version ?? "0.0.0",
     warn,
+    browserKeepsAlive: browserKeepsAlive(headless),
     exit: options.exit ?? ((code) => process.exit(code)),
     ...(colours && coloursChanged ? { prefersDark: () => colours.current(), onDarkColoursChanged: coloursChanged } : {}),
     startBrowser: async (userData) => {
