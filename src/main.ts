@@ -236,11 +236,17 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
   });
   // The browser under the windows died: the tabs of its windows of tabs wait for the next main page,
   // which the restarted browser brings.
+  // During a quit there is no page left to wait for: the quit goes on, and what was not taken is
+  // kept for the next start.
+  let browserGone = false;
   app.onBrowserLost(() => {
+    browserGone = true;
     arrivals.pause();
     services.popped?.handBackEverything();
+    if (state.quitting) app.quit();
   });
   app.onBrowserRestarted(() => {
+    browserGone = false;
     createWindow().catch((error: unknown) => warn(`could not open the window: ${errorText(error)}`));
   });
   app.onWindowAllClosed(() => {
@@ -251,7 +257,7 @@ export function runShell(platform: Platform, options: ShellOptions = {}): ShellR
     state.quitting = true;
     // Each pass hands back what is not settled yet: a window of tabs opened during the pause is
     // handed back too, and the quit waits for the main page to take its tabs as well.
-    if (services.popped?.handBackEverything() && quitPauses < MAX_QUIT_PAUSES) {
+    if (!browserGone && services.popped?.handBackEverything() && quitPauses < MAX_QUIT_PAUSES) {
       quitPauses += 1;
       event.preventDefault();
       afterHandBack(timers, arrivals.whenDelivered(), () => app.quit());

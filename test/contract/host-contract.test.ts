@@ -103,6 +103,17 @@ describe.each(HOSTS)("the shell on the $name host", ({ ends, make }) => {
     expect(host.keptForNextStart()).toEqual([]);
   });
 
+  it("ends a quit whose hand-back the browser's death cuts short, starting it no more and keeping the tabs for the next start", async () => {
+    await host.openTabs(TABS);
+    await host.mainBusy(10_000);
+    // The quit waits for the busy page to take the tabs when the browser dies under it.
+    await host.quit();
+    await host.browserDies();
+    expect(await host.ended()).toBe(true);
+    expect(host.warnings().filter((w) => w.includes("starting it again"))).toEqual([]);
+    expect(host.keptForNextStart()).toEqual(TABS);
+  });
+
   it("lets a main page with a window of tabs open load itself again, as no close", async () => {
     await host.openTabs(TABS);
     await host.navigateMain("?again");

@@ -129,7 +129,8 @@ export class MemoryDriver implements HostDriver {
   async browserDies(): Promise<void> {
     this.started.platform.app.browserDies();
     await settle();
-    await this.followMain();
+    // A death during a quit ends the shell: there is no new main page to follow.
+    if (!this.started.platform.app.ended) await this.followMain();
   }
 
   keptForNextStart(): string[] {

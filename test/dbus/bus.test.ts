@@ -132,7 +132,10 @@ describe("SessionBus on a real bus", () => {
     const gdbus = program("/usr/bin/gdbus");
     const bus = await connect();
     const heard: DBusMessage[] = [];
-    const stop = bus.onMessage((m) => heard.push(m));
+    // The daemon's own NameAcquired may come in a later read than the Hello's answer: only the clients' messages count here.
+    const stop = bus.onMessage((m) => {
+      if (m.sender !== "org.freedesktop.DBus") heard.push(m);
+    });
     await bus.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [
       `type='signal',interface='${TEST}'`,
     ]);

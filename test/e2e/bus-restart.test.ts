@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { startNotificationServer, type NotificationServer } from "../dbus/fixtures/notification-server.js";
 import { startDesktopSession, type DesktopSession } from "../desktop/fixtures/desktop-session.js";
-import { hubAndScripts, liveBrowser, startShellOnChromium, waitFor, waitForReport, type ShellOnChromium } from "./helpers.js";
+import { hubAndScripts, killBrowser, liveBrowser, openDemoTabs, startShellOnChromium, waitFor, waitForReport, type ShellOnChromium } from "./helpers.js";
 
 const run = hubAndScripts("qmr-e2e-bus-");
 let session: DesktopSession;
@@ -44,6 +44,20 @@ afterAll(async () => {
   await waitFor("the shell to end", () => (shell?.exited() !== undefined ? true : undefined), 10_000).catch(() => undefined);
   await dunst?.stop();
   await session?.stop();
+});
+
+describe("a browser on the desktop that ends with status 0 while its windows are open", () => {
+  // GLib raises SIGTERM in the browser when its session-bus connection closes, and the browser
+  // then ends cleanly: whether a bus loss ends it so or with a crash is a race inside the browser.
+  it("was not quit by the person: it comes back with the tabs of its windows of tabs", async () => {
+    await openDemoTabs(shell, run.hub());
+    const before = Date.now();
+    await killBrowser(shell, "SIGTERM");
+    const start = await waitForReport(run.hub(), "start", before, () => true, 20_000);
+    expect((start.data as { tabs: string[] }).tabs).toEqual(["#work/board", "#tasks/today"]);
+    expect(shell.exited()).toBeUndefined();
+    expect(shell.warnings).toContain("the browser ended unexpectedly (status 0); starting it again");
+  }, 60_000);
 });
 
 describe("the session bus stopped and started again at the same address", () => {

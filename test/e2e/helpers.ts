@@ -137,11 +137,11 @@ export async function openDemoTabs(shell: ShellOnChromium, hub: Hub): Promise<vo
   await waitForReport(hub, "tabs-window", since);
 }
 
-/** Kills the browser's own process outright. */
-export async function killBrowser(shell: ShellOnChromium): Promise<void> {
+/** Kills the browser's own process, outright by default. */
+export async function killBrowser(shell: ShellOnChromium, signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
   const browser = await liveBrowser(shell);
   const { processInfo } = (await browser.connection.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
   const own = processInfo.find((p) => p.type === "browser");
   if (!own) throw new Error("the browser did not say which process is its own");
-  process.kill(own.id, "SIGKILL");
+  process.kill(own.id, signal);
 }

@@ -130,7 +130,8 @@ class MemoryApp extends AppEvents implements PlatformApp {
     } finally {
       this.quittingNow = false;
     }
-    this.browserRestarted.emit();
+    // As on the real host: a browser that dies during a quit is part of the quit, not started again.
+    if (!this.ended) this.browserRestarted.emit();
   }
 
   /** A quit as the toolkit runs one: before-quit, every window closes, will-quit, the end. */

@@ -37,6 +37,13 @@ export interface AppDeps {
   onDarkColoursChanged?: Listen<void>;
   /** Gives the running browser a second launch's activation token (Wayland), before that launch is handled. */
   handActivationToken?(token: string): Promise<void>;
+  /**
+   * Whether the browser outlives its last window, and so has a quit of its own the person can use
+   * (its status icon, the macOS menu). Without one, a browser that ends with status 0 while windows
+   * are open did not end by the person's choice: a SIGTERM did it (GLib raises one when the browser's
+   * session-bus connection closes).
+   */
+  browserKeepsAlive?: boolean;
   exit(code: number): never;
 }
 
@@ -52,6 +59,10 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   private browser: Browser | undefined;
   private ready: Promise<void> | undefined;
   private ending = false;
+  /** A quit is closing the windows: a browser that dies now is part of it, not a death to recover from. */
+  private quitting = false;
+  /** How the browser ended during a quit that was then cancelled, which brings it back after all. */
+  private diedWhileQuitting: string | undefined;
   /** The status the process ends with: 1 once the browser has failed under the shell. */
   private endStatus = 0;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
@@ -161,10 +172,14 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
     });
     browser.onEnded((why) => {
       if (this.ending) return;
+      if (this.quitting) {
+        this.diedWhileQuitting = why;
+        return;
+      }
       // A browser that does not outlive its last window ends with it: the quit that follows is the shell's own.
       if (allClosed && why === "status 0") return;
-      // Only a browser that ended by itself with status 0 was quit on purpose (by the person).
-      if (why === "status 0") {
+      // Only a browser that ended by itself with status 0, where it has a quit of its own, was quit by the person.
+      if (why === "status 0" && this.deps.browserKeepsAlive !== false) {
         this.deps.warn("the browser was quit; quitting");
         this.quit();
         return;
@@ -187,7 +202,8 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
     this.deps.warn(`the browser ended unexpectedly (${why}); starting it again`);
     this.deps.startBrowser(this.getPath("userData")).then(
       (browser) => {
-        if (this.ending) {
+        if (this.ending || this.quitting) {
+          if (!this.ending) this.diedWhileQuitting = why;
           void browser.close();
           return;
         }
@@ -203,11 +219,19 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   }
 
   quit(): void {
-    if (this.ending) return;
+    if (this.ending || this.quitting) return;
     const before = cancellable();
     this.beforeQuit.emit(before);
     if (before.defaultPrevented) return;
+    this.quitting = true;
     void this.closeWindowsThenEnd();
+  }
+
+  private quitCancelled(): void {
+    this.quitting = false;
+    const why = this.diedWhileQuitting;
+    this.diedWhileQuitting = undefined;
+    if (why !== undefined) this.startAgain(why);
   }
 
   private async closeWindowsThenEnd(): Promise<void> {
@@ -216,14 +240,20 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
       browser.windows.quitting = true;
       try {
         const closing = await browser.closeAllWindows(WINDOWS_CLOSE_MS);
-        if (!closing) return;
+        if (!closing) {
+          this.quitCancelled();
+          return;
+        }
       } finally {
         browser.windows.quitting = false;
       }
     }
     const will = cancellable();
     this.willQuit.emit(will);
-    if (will.defaultPrevented) return;
+    if (will.defaultPrevented) {
+      this.quitCancelled();
+      return;
+    }
     await this.end(this.endStatus);
   }
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chromiumArguments, findChromium, FIRST_DOCUMENT, WAYLAND_APP_ID } from "./launcher.js";
+import { browserWords, chromiumArguments, findChromium, FIRST_DOCUMENT, WAYLAND_APP_ID } from "./launcher.js";
 import { ozoneNotice } from "./platform-env.js";
 
 const folder = mkdtempSync(join(tmpdir(), "qmr-find-"));
@@ -67,5 +67,22 @@ describe("the window system", () => {
     const script = readFileSync(join(import.meta.dirname, "..", "..", "..", "release", "install.sh"), "utf8");
     expect(script).toContain(`wayland_id="${WAYLAND_APP_ID}"`);
     expect(WAYLAND_APP_ID).toBe("chrome-_text_html,_title_Quillmoor-Default");
+  });
+});
+
+describe("the browser's last words in a message", () => {
+  it("drops the log's prefixes, keeps the last lines on one line and shortens a long one from the front", () => {
+    const stderr = [
+      "[19158:19158:1230/074721.098924:ERROR:chrome/browser/process_singleton_posix.cc:349] Failed to create /p/SingletonLock: File exists (17)",
+      "",
+      "[19158:19158:1230/074721.122679:ERROR:chrome/app/chrome_main_delegate.cc:624] Failed to create a ProcessSingleton for your profile directory.",
+      "",
+    ].join("\n");
+    expect(browserWords(`early words\nmore\n${stderr}`)).toBe(
+      "more Failed to create /p/SingletonLock: File exists (17) Failed to create a ProcessSingleton for your profile directory.",
+    );
+    const long = browserWords(`${"x".repeat(1_000)} the end`);
+    expect(long).toHaveLength(300);
+    expect(long.startsWith("...") && long.endsWith(" the end")).toBe(true);
   });
 });

@@ -115,6 +115,22 @@ export interface LaunchedBrowser {
   endedWithin(ms: number): Promise<string | undefined>;
 }
 
+/** The most of the browser's last words a message quotes. */
+const WORDS_MAX = 300;
+
+/**
+ * The browser's last lines on standard error as words for a message: without the log's own prefix
+ * ("[pid:thread:time:ERROR:file.cc:349] "), on one line, and shortened from the front.
+ */
+export function browserWords(stderr: string): string {
+  const lines = stderr
+    .split("\n")
+    .map((line) => line.replace(/^\[\d+:\d+:[^\]]*\]\s*/u, "").trim())
+    .filter((line) => line !== "");
+  const words = lines.slice(-3).join(" ");
+  return words.length > WORDS_MAX ? `...${lastUnits(words, WORDS_MAX - 3).trimStart()}` : words;
+}
+
 function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `signal ${signal}` : `status ${code}`;
 }
@@ -158,7 +174,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   return {
     child,
     connection,
-    lastWords: () => tail.trim().split("\n").slice(-3).join(" "),
+    lastWords: () => browserWords(tail),
     endedWithin: (ms) =>
       new Promise((resolve) => {
         if (ended !== undefined) return resolve(ended);

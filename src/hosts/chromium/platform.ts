@@ -82,6 +82,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     appFolder,
     version: pkg.version ?? "0.0.0",
     warn,
+    browserKeepsAlive: browserKeepsAlive(headless),
     exit: (code) => {
       linux?.close();
       return exit(code);
