@@ -162,34 +162,28 @@ else
   quoted=$(printf '%s' "$bin/qmr" | sed -e 's/\\/\\\\\\\\/g' -e 's/"/\\\\"/g' -e 's/`/\\\\`/g' -e 's/\$/\\\\$/g' -e 's/%/%%/g')
   exec_line="\"$quoted\" %u"
 fi
+# write_entry FILE EXTRA: a desktop entry for the launcher, written whole; EXTRA ends it.
+write_entry() {
+  cat >"$apps/$1.new" <<ENTRY
+[Desktop Entry]
+Type=Application
+Version=1.0
+Name=Quillmoor
+Comment=Your board of agent sessions
+Exec=$exec_line
+Icon=quillmoor
+Terminal=false
+$2
+ENTRY
+  mv -f "$apps/$1.new" "$apps/$1"
+}
 mkdir -p "$apps"
-cat >"$apps/quillmoor.desktop.new" <<ENTRY
-[Desktop Entry]
-Type=Application
-Version=1.0
-Name=Quillmoor
-Comment=Your board of agent sessions
-Exec=$exec_line
-Icon=quillmoor
-Terminal=false
-Categories=Office;ProjectManagement;
+write_entry quillmoor.desktop "Categories=Office;ProjectManagement;
 MimeType=x-scheme-handler/qmr;
-StartupWMClass=Quillmoor
-ENTRY
-mv -f "$apps/quillmoor.desktop.new" "$apps/quillmoor.desktop"
-cat >"$apps/$wayland_id.desktop.new" <<ENTRY
-[Desktop Entry]
-Type=Application
-Version=1.0
-Name=Quillmoor
-Comment=Your board of agent sessions
-Exec=$exec_line
-Icon=quillmoor
-Terminal=false
-NoDisplay=true
-StartupWMClass=$wayland_id
-ENTRY
-mv -f "$apps/$wayland_id.desktop.new" "$apps/$wayland_id.desktop"
+StartupWMClass=Quillmoor"
+# The browser names its Wayland windows' app id itself; a hidden entry of that name gives them the shell's name and icon.
+write_entry "$wayland_id.desktop" "NoDisplay=true
+StartupWMClass=$wayland_id"
 
 # Best effort: make the desktop notice the entry and send qmr: links to it.
 if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database "$apps" >/dev/null 2>&1 || true; fi

@@ -59,6 +59,17 @@ function shortcuts(warnings: string[] = []): PortalShortcuts {
   return made;
 }
 
+/** A shell on an X desktop whose shortcuts go through the portal, and the shortcut its information reports. */
+async function shellWithPortalShortcuts() {
+  const started = await startShell({ ready: false, env: { DISPLAY: ":0" } });
+  (started.platform as { shortcuts: unknown }).shortcuts = shortcuts();
+  started.platform.app.markReady();
+  await started.runtime.started;
+  const main = started.main();
+  const info = async () => ((await started.platform.bridge.request(main.page, REQUEST_CHANNELS.info)) as { quickAskShortcut: unknown }).quickAskShortcut;
+  return { started, info };
+}
+
 describe("the dark-colour preference", () => {
   it("is read at start and followed as it changes; other settings change nothing", async () => {
     const fake = await portal(["--settings", "1"]);
@@ -209,12 +220,7 @@ describe("the global Quick Ask shortcut", () => {
 
   it("once bound, is reported to the page and opens Quick Ask", async () => {
     const fake = await portal(["--shortcuts", "grant"]);
-    const started = await startShell({ ready: false, env: { DISPLAY: ":0" } });
-    (started.platform as { shortcuts: unknown }).shortcuts = shortcuts();
-    started.platform.app.markReady();
-    await started.runtime.started;
-    const main = started.main();
-    const info = async () => ((await started.platform.bridge.request(main.page, REQUEST_CHANNELS.info)) as { quickAskShortcut: unknown }).quickAskShortcut;
+    const { started, info } = await shellWithPortalShortcuts();
     await until(async () => (await info()) !== null, 5_000, "the shortcut reported");
     // The keys as the desktop names them, not as the shell asked for them.
     expect(await info()).toBe("Ctrl+Alt+Space");
@@ -227,12 +233,7 @@ describe("the global Quick Ask shortcut", () => {
 
   it("follows the keys the person assigns later in the desktop's settings, and their removal", async () => {
     const fake = await portal(["--shortcuts", "deny"]);
-    const started = await startShell({ ready: false, env: { DISPLAY: ":0" } });
-    (started.platform as { shortcuts: unknown }).shortcuts = shortcuts();
-    started.platform.app.markReady();
-    await started.runtime.started;
-    const main = started.main();
-    const info = async () => ((await started.platform.bridge.request(main.page, REQUEST_CHANNELS.info)) as { quickAskShortcut: unknown }).quickAskShortcut;
+    const { started, info } = await shellWithPortalShortcuts();
     await fake.seen("BindShortcuts");
     await settle();
     expect(await info()).toBeNull();
