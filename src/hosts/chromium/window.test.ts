@@ -3,6 +3,7 @@ import { Emitter } from "../../platform/events.js";
 import type { CdpConnection, Params } from "./cdp.js";
 import type { ChromiumPage } from "./page.js";
 import { ChromiumWindow, FRAME_ROOM, placement } from "./window.js";
+import type { X11Windows } from "./x11-windows.js";
 
 describe("where a window goes first", () => {
   const area = { x: 0, y: 30, width: 1280, height: 770 };
@@ -59,5 +60,55 @@ describe("a window's place and size on Wayland and on X11", () => {
     expect(sent).toContainEqual({ windowState: "minimized" });
     expect(sent).toContainEqual({ left: 333, top: 444, width: 900, height: 700 });
     expect(win.isMinimized()).toBe(true);
+  });
+});
+
+describe("a window with a title of its own on the X desktop", () => {
+  it("lets the shell's title mark stand until its X window is found, and names itself again after", async () => {
+    const named: string[] = [];
+    let marked = "";
+    const session = {
+      targetId: "t1",
+      send: async (method: string, params: Params = {}) => {
+        if (method === "Page.createIsolatedWorld") return { executionContextId: 3 };
+        if (method === "Runtime.evaluate") marked = /"(qmr-[^"]+)"/.exec(String(params.expression))?.[1] ?? marked;
+        return {};
+      },
+    };
+    const page = {
+      targetId: "t1",
+      session,
+      firstPaint: new Emitter<void>(),
+      windowNotice: new Emitter<string>(),
+      destroy: () => undefined,
+      evaluateInBridgeWorld: async (expression: string) => named.push(expression),
+    } as unknown as ChromiumPage;
+    const connection = { send: async () => ({}) } as unknown as CdpConnection;
+    let win: ChromiumWindow | undefined;
+    let namedWhileLooking = -1;
+    const desktop = {
+      activated: new Emitter<number>(),
+      // The browser reports the mark as the page's new title while the desktop is being searched.
+      find: async (mark: string) => {
+        win?.titleSeen(mark);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        namedWhileLooking = named.length;
+        return 7;
+      },
+      addStates: async () => undefined,
+      active: async () => 7,
+      activate: async () => undefined,
+      leftSince: () => false,
+    } as unknown as X11Windows;
+    const options = { show: false as const, width: 560, height: 260, title: "Quillmoor: Quick Ask", ownTitle: true, backgroundColor: "#fff" };
+    win = new ChromiumWindow(connection, page, options, () => undefined, () => undefined, false, () => undefined, false, desktop);
+    win.show();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(marked).toMatch(/^qmr-/);
+    expect(namedWhileLooking).toBe(0);
+    // The page's own naming is still answered.
+    win.titleSeen("Page's own title");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(named).toEqual([`document.title = "Quillmoor: Quick Ask"`]);
   });
 });

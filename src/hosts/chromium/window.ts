@@ -211,7 +211,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
    */
   titleSeen(title: string): void {
     this.lastTitle = title;
-    if (!this.options.ownTitle || title === this.options.title || this.destroyed) return;
+    // The shell's own mark, for as long as the X desktop takes to show it, is not the page's naming.
+    if (!this.options.ownTitle || title === this.options.title || this.destroyed || this.onX?.isMark(title)) return;
     // One call at a time: a page that keeps renaming itself is answered once per call, not once per change.
     if (this.settingTitle) {
       this.titleChangedMeanwhile = true;
