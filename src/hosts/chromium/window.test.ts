@@ -84,13 +84,13 @@ describe("a window with a title of its own on the X desktop", () => {
       evaluateInBridgeWorld: async (expression: string) => named.push(expression),
     } as unknown as ChromiumPage;
     const connection = { send: async () => ({}) } as unknown as CdpConnection;
-    let win: ChromiumWindow | undefined;
+    const made: { win?: ChromiumWindow } = {};
     let namedWhileLooking = -1;
     const desktop = {
       activated: new Emitter<number>(),
       // The browser reports the mark as the page's new title while the desktop is being searched.
       find: async (mark: string) => {
-        win?.titleSeen(mark);
+        made.win?.titleSeen(mark);
         await new Promise((resolve) => setTimeout(resolve, 20));
         namedWhileLooking = named.length;
         return 7;
@@ -101,7 +101,7 @@ describe("a window with a title of its own on the X desktop", () => {
       leftSince: () => false,
     } as unknown as X11Windows;
     const options = { show: false as const, width: 560, height: 260, title: "Quillmoor: Quick Ask", ownTitle: true, backgroundColor: "#fff" };
-    win = new ChromiumWindow(connection, page, options, () => undefined, () => undefined, false, () => undefined, false, desktop);
+    const win = (made.win = new ChromiumWindow(connection, page, options, () => undefined, () => undefined, false, () => undefined, false, desktop));
     win.show();
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(marked).toMatch(/^qmr-/);
