@@ -169,7 +169,7 @@ describe("the shell as an X11 program", () => {
       await desktop.x("xdotool", "key", "--delay", "100", "ctrl+alt+space");
       const quick = await waitFor("Quick Ask", () => shell.windows().find((w) => w.page.url().endsWith("#quick") && w.isVisible()), 20_000);
       await waitFor("Quick Ask with the keyboard", () => (quick.isFocused() ? true : undefined), 10_000);
-      const id = await waitFor("Quick Ask on the desktop", async () => (await desktop.x("xdotool", "search", "--name", "^Quillmoor: Quick Ask$").catch(() => "")).trim().split("\n")[0] || undefined);
+      const id = await shell.xid(quick);
       expect(await desktop.x("xprop", "-id", id, "WM_CLASS")).toContain(`"quillmoor", "Quillmoor"`);
       await waitFor("Quick Ask above and off the task bar", async () => {
         const state = await desktop.x("xprop", "-id", id, "_NET_WM_STATE");
