@@ -20,7 +20,7 @@ import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { runShell, type ShellRuntime } from "../../src/main.js";
 import { stopChild } from "../dbus/fixtures/private-bus.js";
-import { chromiumOrFail, waitFor, waitForReport } from "../e2e/helpers.js";
+import { chromiumOrFail, killBrowser, waitFor, waitForReport } from "../e2e/helpers.js";
 import { startSway, startWeston, type Sway, type SwayWindow, type Weston } from "./fixtures/compositor.js";
 
 const run = promisify(execFile);
@@ -124,6 +124,23 @@ describe("on sway, started with WAYLAND_DISPLAY only", () => {
       expect(seen.map((w) => w.app_id)).toEqual(Array(5).fill(WAYLAND_APP_ID));
       shell.platform.app.quit();
       await answer;
+    } finally {
+      await shell.quit();
+    }
+  }, 90_000);
+
+  it("keeps the app id on the windows of a browser started again after a death", async () => {
+    const shell = await startShell(sway.env);
+    try {
+      const before = Date.now();
+      await killBrowser(shell);
+      await waitForReport(hub, "start", before, () => true, 30_000);
+      const seen = await waitFor("the new main window on the desktop", async () => {
+        const list = await shellWindows();
+        return list.length === 1 ? list : undefined;
+      }, 20_000);
+      expect(seen.map((w) => w.app_id)).toEqual([WAYLAND_APP_ID]);
+      expect(await onScreen(shell, shell.main())).toBe(true);
     } finally {
       await shell.quit();
     }
