@@ -112,3 +112,34 @@ describe("a window with a title of its own on the X desktop", () => {
     expect(named).toEqual([`document.title = "Quillmoor: Quick Ask"`]);
   });
 });
+
+describe("a first window on X11 shown while the desktop still minimises it", () => {
+  it("comes back, maximised as remembered", async () => {
+    // A desktop that carries out a minimise a moment after the browser answered.
+    let state = "normal";
+    let minimiseAsked = false;
+    const connection = {
+      send: async (method: string, params: Params = {}) => {
+        if (method === "Browser.getWindowForTarget") return new Promise((resolve) => setTimeout(() => resolve({ windowId: 1 }), 30));
+        if (method === "Browser.getWindowBounds") return { bounds: { left: 0, top: 0, width: 1000, height: 650, windowState: state } };
+        const asked = (params.bounds as Params | undefined)?.windowState;
+        if (asked === "minimized") {
+          minimiseAsked = true;
+          setTimeout(() => (state = "minimized"), 80);
+        } else if (typeof asked === "string") state = asked;
+        return {};
+      },
+    } as unknown as CdpConnection;
+    const page = { targetId: "t1", firstPaint: new Emitter<void>(), windowNotice: new Emitter<string>(), destroy: () => undefined } as unknown as ChromiumPage;
+    const options = { show: false as const, x: 100, y: 120, width: 1000, height: 650, title: "Quillmoor", backgroundColor: "#fff" };
+    const win = new ChromiumWindow(connection, page, options, () => undefined, () => undefined, false, () => undefined, false);
+    win.maximize();
+    const placing = win.placed();
+    for (let i = 0; i < 100 && !minimiseAsked; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    win.show();
+    await placing;
+    for (let i = 0; i < 100 && state !== "maximized"; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state).toBe("maximized");
+    expect(win.isMaximized()).toBe(true);
+  });
+});
