@@ -208,12 +208,14 @@ describe("on sway, started with WAYLAND_DISPLAY only", () => {
       const before = (await shellWindows()).length;
       const since = Date.now();
       const socket = socketPath(shell.userData, process.getuid?.() ?? 0);
-      const { stdout } = await run(VITE_NODE, [SECOND, socket, "quillmoor", "qmr://work/card-9", `${ACTIVATION_SWITCH}qmr-test-token`], { env: { ...process.env, ...sway.env } });
+      // A token of this run's own: another run's helper on the machine is none of this one's.
+      const token = `qmr-test-token-${process.pid}-${Date.now()}`;
+      const { stdout } = await run(VITE_NODE, [SECOND, socket, "quillmoor", "qmr://work/card-9", `${ACTIVATION_SWITCH}${token}`], { env: { ...process.env, ...sway.env } });
       expect(stdout.trim().split("\n").at(-1)).toBe("handed over");
       const link = await waitForReport(hub, "link", since, () => true, 15_000);
       expect(link.data).toBe("#work/card-9");
       // The helper handed the token over through the browser's own single instance and ended, opening nothing.
-      const helpers = await run("pgrep", ["-f", `no-startup-window.*${ACTIVATION_SWITCH}qmr-test-token`]).then(
+      const helpers = await run("pgrep", ["-f", `no-startup-window.*${ACTIVATION_SWITCH}${token}`]).then(
         (found) => found.stdout.trim(),
         () => "",
       );
