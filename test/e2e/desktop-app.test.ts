@@ -86,7 +86,12 @@ describe("windows on a Linux desktop", () => {
         const b = await browserBounds(shell, win);
         return b.windowState === "normal" ? b : undefined;
       });
-      const frame = await frameOf(xid);
+      // The browser reports the bounds it asked for at once; the window manager carries them out after.
+      const inside = (f: { x: number; y: number; width: number; height: number }) => f.x >= 0 && f.y >= 0 && f.x + f.width <= desktop.width && f.y + f.height <= desktop.height;
+      const frame = await waitFor("the frame on screen", async () => {
+        const f = await frameOf(xid);
+        return inside(f) ? f : undefined;
+      }, 5_000).catch(() => frameOf(xid));
       expect(frame.x).toBeGreaterThanOrEqual(0);
       expect(frame.y).toBeGreaterThanOrEqual(0);
       expect(frame.x + frame.width).toBeLessThanOrEqual(desktop.width);

@@ -102,6 +102,11 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     },
     inPage,
     async xid(win) {
+      // A window with a title of its own keeps it (a mark would be undone at once): it is found by it.
+      if (win.options.ownTitle) {
+        const own = `^${win.options.title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
+        return waitFor("the window on the desktop", async () => (await desktop.x("xdotool", "search", "--name", own).catch(() => "")).trim().split("\n")[0] || undefined);
+      }
       // The page names its window for a moment, so the desktop's list can tell it apart.
       const mark = `qmr-${Math.random().toString(36).slice(2)}`;
       const title = await inPage(win, `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`);

@@ -121,7 +121,7 @@ export function hubAndScripts(prefix: string): { folder(): string; hub(): Hub } 
 }
 
 /** The running browser, not one that has just ended and not been replaced yet. */
-export function liveBrowser(shell: ShellOnChromium): Promise<Browser> {
+export function liveBrowser(shell: Pick<ShellOnChromium, "platform">): Promise<Browser> {
   return waitFor("the browser", () => {
     const running = shell.platform.browser();
     return running && !running.connection.closed ? running : undefined;
@@ -138,7 +138,7 @@ export async function openDemoTabs(shell: ShellOnChromium, hub: Hub): Promise<vo
 }
 
 /** Kills the browser's own process, outright by default. */
-export async function killBrowser(shell: ShellOnChromium, signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
+export async function killBrowser(shell: Pick<ShellOnChromium, "platform">, signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
   const browser = await liveBrowser(shell);
   const { processInfo } = (await browser.connection.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
   const own = processInfo.find((p) => p.type === "browser");

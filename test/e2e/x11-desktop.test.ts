@@ -15,7 +15,7 @@ import { grabKey, keyboardMapping, modifierMapping, ungrabKey } from "../../src/
 import { stopChild } from "../dbus/fixtures/private-bus.js";
 import type { Desktop } from "./desktop.js";
 import { openTestDesktop, startDesktopShell, type DesktopShell, type TestDesktop } from "./desktop-shell.js";
-import { waitFor } from "./helpers.js";
+import { killBrowser, waitFor, waitForReport } from "./helpers.js";
 
 let place: TestDesktop | undefined;
 let hub: Hub;
@@ -159,6 +159,41 @@ describe("the shell as an X11 program", () => {
       await ungrabKey(x, grab.keycode, grab.mask);
     } finally {
       x.close();
+    }
+  }, 90_000);
+
+  it("keeps Quick Ask (a window with a title of its own) above and off the task bar, with the shell's class", async () => {
+    const shell = await startShell();
+    try {
+      await waitFor("the shortcut live", async () => ((await shell.inPage(shell.main(), "qmrShell.info()")) as { quickAskShortcut: string | null }).quickAskShortcut ?? undefined);
+      await desktop.x("xdotool", "key", "--delay", "100", "ctrl+alt+space");
+      const quick = await waitFor("Quick Ask", () => shell.windows().find((w) => w.page.url().endsWith("#quick") && w.isVisible()), 20_000);
+      await waitFor("Quick Ask with the keyboard", () => (quick.isFocused() ? true : undefined), 10_000);
+      const id = await shell.xid(quick);
+      expect(await desktop.x("xprop", "-id", id, "WM_CLASS")).toContain(`"quillmoor", "Quillmoor"`);
+      await waitFor("Quick Ask above and off the task bar", async () => {
+        const state = await desktop.x("xprop", "-id", id, "_NET_WM_STATE");
+        return state.includes("_NET_WM_STATE_ABOVE") && state.includes("_NET_WM_STATE_SKIP_TASKBAR") ? true : undefined;
+      }, 10_000);
+      expect(await activeWindow()).toBe(hex(id));
+    } finally {
+      await shell.quit();
+    }
+  }, 60_000);
+
+  it("dresses and activates the windows of a browser started again after a death", async () => {
+    const shell = await startShell();
+    try {
+      const before = Date.now();
+      await killBrowser(shell);
+      await waitForReport(hub, "start", before, () => true, 30_000);
+      const main = await waitFor("the new main window", () => shell.windows().find((w) => w.page.session !== undefined && w.isVisible()));
+      const id = await shell.xid(main);
+      await waitFor("the shell's class on the new window", async () => ((await desktop.x("xprop", "-id", id, "WM_CLASS")).includes(`"quillmoor", "Quillmoor"`) ? true : undefined), 10_000);
+      await waitFor("the new window active", async () => ((await activeWindow()) === hex(id) ? true : undefined), 10_000);
+      await waitFor("the page focused", () => (main.isFocused() ? true : undefined), 5_000);
+    } finally {
+      await shell.quit();
     }
   }, 90_000);
 

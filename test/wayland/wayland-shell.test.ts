@@ -20,7 +20,7 @@ import { createChromiumPlatform } from "../../src/hosts/chromium/platform.js";
 import type { ChromiumWindow } from "../../src/hosts/chromium/window.js";
 import { runShell, type ShellRuntime } from "../../src/main.js";
 import { stopChild } from "../dbus/fixtures/private-bus.js";
-import { chromiumOrFail, waitFor, waitForReport } from "../e2e/helpers.js";
+import { chromiumOrFail, killBrowser, waitFor, waitForReport } from "../e2e/helpers.js";
 import { startSway, startWeston, type Sway, type SwayWindow, type Weston } from "./fixtures/compositor.js";
 
 const run = promisify(execFile);
@@ -129,6 +129,23 @@ describe("on sway, started with WAYLAND_DISPLAY only", () => {
     }
   }, 90_000);
 
+  it("keeps the app id on the windows of a browser started again after a death", async () => {
+    const shell = await startShell(sway.env);
+    try {
+      const before = Date.now();
+      await killBrowser(shell);
+      await waitForReport(hub, "start", before, () => true, 30_000);
+      const seen = await waitFor("the new main window on the desktop", async () => {
+        const list = await shellWindows();
+        return list.length === 1 ? list : undefined;
+      }, 20_000);
+      expect(seen.map((w) => w.app_id)).toEqual([WAYLAND_APP_ID]);
+      expect(await onScreen(shell, shell.main())).toBe(true);
+    } finally {
+      await shell.quit();
+    }
+  }, 90_000);
+
   it("brings the remembered size back at each of five starts, and keeps the remembered place (the compositor's is never known)", async () => {
     await sway.command(`for_window [app_id="${WAYLAND_APP_ID}"] floating enable`);
     const userData = join(folder, "remembered");
@@ -191,12 +208,14 @@ describe("on sway, started with WAYLAND_DISPLAY only", () => {
       const before = (await shellWindows()).length;
       const since = Date.now();
       const socket = socketPath(shell.userData, process.getuid?.() ?? 0);
-      const { stdout } = await run(VITE_NODE, [SECOND, socket, "quillmoor", "qmr://work/card-9", `${ACTIVATION_SWITCH}qmr-test-token`], { env: { ...process.env, ...sway.env } });
+      // A token of this run's own: another run's helper on the machine is none of this one's.
+      const token = `qmr-test-token-${process.pid}-${Date.now()}`;
+      const { stdout } = await run(VITE_NODE, [SECOND, socket, "quillmoor", "qmr://work/card-9", `${ACTIVATION_SWITCH}${token}`], { env: { ...process.env, ...sway.env } });
       expect(stdout.trim().split("\n").at(-1)).toBe("handed over");
       const link = await waitForReport(hub, "link", since, () => true, 15_000);
       expect(link.data).toBe("#work/card-9");
       // The helper handed the token over through the browser's own single instance and ended, opening nothing.
-      const helpers = await run("pgrep", ["-f", `no-startup-window.*${ACTIVATION_SWITCH}qmr-test-token`]).then(
+      const helpers = await run("pgrep", ["-f", `no-startup-window.*${ACTIVATION_SWITCH}${token}`]).then(
         (found) => found.stdout.trim(),
         () => "",
       );

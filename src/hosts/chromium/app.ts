@@ -69,6 +69,8 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   /** When the browser was last started again, for the bound on restarts. */
   private restarts: number[] = [];
   private arriving: Promise<void> = Promise.resolve();
+  /** Second launches with an activation token that wait for their turn. */
+  private tokensWaiting = 0;
 
   readonly onDarkColoursChanged: Listen<void> | undefined;
 
@@ -139,9 +141,15 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
     const { argv, token } = takeActivationToken(launch.argv);
     const handled = { ...launch, argv };
     const hand = this.deps.handActivationToken;
+    if (token !== undefined) this.tokensWaiting += 1;
     // In order of arrival, also when one of them waits for its token's hand-over.
     this.arriving = this.arriving.then(async () => {
-      if (token !== undefined && hand && this.browser) await hand(token);
+      if (token !== undefined) {
+        this.tokensWaiting -= 1;
+        // Each hand-over starts a browser process: of a burst of launches only the newest token is
+        // handed, which the browser keeps for the window it raises next.
+        if (hand && this.browser && this.tokensWaiting === 0) await hand(token);
+      }
       this.secondInstance.emit(handled);
     });
   }

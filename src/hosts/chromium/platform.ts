@@ -132,7 +132,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         installWaylandEntry({ data: dataFolder(options.env, homedir()), home: homedir(), exePath: app.exePath, appFolder }, warn);
       }
       // Every window of the browser gets the shell's class and icon as it appears.
-      void linux?.windows?.start();
+      void linux?.windows?.browserStarted();
       // The first window's colour follows the portal's answer, which is all but always in by now.
       if (reading) await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, COLOUR_READ_WAIT_MS))]);
       desktopWarnings.release();

@@ -3,6 +3,7 @@ import { Emitter } from "../../platform/events.js";
 import type { CdpConnection, Params } from "./cdp.js";
 import type { ChromiumPage } from "./page.js";
 import { ChromiumWindow, FRAME_ROOM, placement } from "./window.js";
+import type { X11Windows } from "./x11-windows.js";
 
 describe("where a window goes first", () => {
   const area = { x: 0, y: 30, width: 1280, height: 770 };
@@ -59,5 +60,86 @@ describe("a window's place and size on Wayland and on X11", () => {
     expect(sent).toContainEqual({ windowState: "minimized" });
     expect(sent).toContainEqual({ left: 333, top: 444, width: 900, height: 700 });
     expect(win.isMinimized()).toBe(true);
+  });
+});
+
+describe("a window with a title of its own on the X desktop", () => {
+  it("lets the shell's title mark stand until its X window is found, and names itself again after", async () => {
+    const named: string[] = [];
+    let marked = "";
+    const session = {
+      targetId: "t1",
+      send: async (method: string, params: Params = {}) => {
+        if (method === "Page.createIsolatedWorld") return { executionContextId: 3 };
+        if (method === "Runtime.evaluate") marked = /"(qmr-[^"]+)"/.exec(String(params.expression))?.[1] ?? marked;
+        return {};
+      },
+    };
+    const page = {
+      targetId: "t1",
+      session,
+      firstPaint: new Emitter<void>(),
+      windowNotice: new Emitter<string>(),
+      destroy: () => undefined,
+      evaluateInBridgeWorld: async (expression: string) => named.push(expression),
+    } as unknown as ChromiumPage;
+    const connection = { send: async () => ({}) } as unknown as CdpConnection;
+    const made: { win?: ChromiumWindow } = {};
+    let namedWhileLooking = -1;
+    const desktop = {
+      activated: new Emitter<number>(),
+      // The browser reports the mark as the page's new title while the desktop is being searched.
+      find: async (mark: string) => {
+        made.win?.titleSeen(mark);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        namedWhileLooking = named.length;
+        return 7;
+      },
+      addStates: async () => undefined,
+      active: async () => 7,
+      activate: async () => undefined,
+      leftSince: () => false,
+    } as unknown as X11Windows;
+    const options = { show: false as const, width: 560, height: 260, title: "Quillmoor: Quick Ask", ownTitle: true, backgroundColor: "#fff" };
+    const win = (made.win = new ChromiumWindow(connection, page, options, () => undefined, () => undefined, false, () => undefined, false, desktop));
+    win.show();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(marked).toMatch(/^qmr-/);
+    expect(namedWhileLooking).toBe(0);
+    // The page's own naming is still answered.
+    win.titleSeen("Page's own title");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(named).toEqual([`document.title = "Quillmoor: Quick Ask"`]);
+  });
+});
+
+describe("a first window on X11 shown while the desktop still minimises it", () => {
+  it("comes back, maximised as remembered", async () => {
+    // A desktop that carries out a minimise a moment after the browser answered.
+    let state = "normal";
+    let minimiseAsked = false;
+    const connection = {
+      send: async (method: string, params: Params = {}) => {
+        if (method === "Browser.getWindowForTarget") return new Promise((resolve) => setTimeout(() => resolve({ windowId: 1 }), 30));
+        if (method === "Browser.getWindowBounds") return { bounds: { left: 0, top: 0, width: 1000, height: 650, windowState: state } };
+        const asked = (params.bounds as Params | undefined)?.windowState;
+        if (asked === "minimized") {
+          minimiseAsked = true;
+          setTimeout(() => (state = "minimized"), 80);
+        } else if (typeof asked === "string") state = asked;
+        return {};
+      },
+    } as unknown as CdpConnection;
+    const page = { targetId: "t1", firstPaint: new Emitter<void>(), windowNotice: new Emitter<string>(), destroy: () => undefined } as unknown as ChromiumPage;
+    const options = { show: false as const, x: 100, y: 120, width: 1000, height: 650, title: "Quillmoor", backgroundColor: "#fff" };
+    const win = new ChromiumWindow(connection, page, options, () => undefined, () => undefined, false, () => undefined, false);
+    win.maximize();
+    const placing = win.placed();
+    for (let i = 0; i < 100 && !minimiseAsked; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    win.show();
+    await placing;
+    for (let i = 0; i < 100 && state !== "maximized"; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state).toBe("maximized");
+    expect(win.isMaximized()).toBe(true);
   });
 });

@@ -165,9 +165,14 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       return;
     }
     await this.setWindowBounds(wanted);
-    // A window the shell has not shown yet waits out of the way.
-    if (!this.visible && !this.headless) await this.setWindowBounds({ windowState: "minimized" });
-    else await this.inTurn(() => this.maximizeAsAsked());
+    // A window the shell has not shown yet waits out of the way. In turn, and until the desktop has
+    // minimised it: a show that comes meanwhile would otherwise read it still normal, do nothing, and
+    // leave it to be minimised after.
+    await this.inTurn(async () => {
+      if (this.visible || this.headless) return this.maximizeAsAsked();
+      await this.setWindowBounds({ windowState: "minimized" });
+      await this.settle((state) => state === "minimized");
+    });
     await this.refreshBounds();
   }
 
@@ -211,7 +216,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
    */
   titleSeen(title: string): void {
     this.lastTitle = title;
-    if (!this.options.ownTitle || title === this.options.title || this.destroyed) return;
+    // The shell's own mark, for as long as the X desktop takes to show it, is not the page's naming.
+    if (!this.options.ownTitle || title === this.options.title || this.destroyed || this.onX?.isMark(title)) return;
     // One call at a time: a page that keeps renaming itself is answered once per call, not once per change.
     if (this.settingTitle) {
       this.titleChangedMeanwhile = true;

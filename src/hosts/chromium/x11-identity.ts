@@ -9,8 +9,7 @@ import type { X11Windows } from "./x11-windows.js";
 
 const WORLD = "qmr-window-mark";
 
-export async function windowByTitle(session: CdpSession, find: (mark: string) => Promise<number | undefined>): Promise<number | undefined> {
-  const mark = `qmr-${randomUUID()}`;
+export async function windowByTitle(session: CdpSession, find: (mark: string) => Promise<number | undefined>, mark = `qmr-${randomUUID()}`): Promise<number | undefined> {
   let contextId: number;
   try {
     const made = await session.send("Page.createIsolatedWorld", { frameId: session.targetId, worldName: WORLD });
@@ -58,6 +57,8 @@ export class XWindowPresence {
   /** The X window, once found. */
   private xid: number | undefined;
   private finding: Promise<number | undefined> | undefined;
+  /** The title mark while the window is being looked for. */
+  private mark: string | undefined;
   private readonly stop: () => void;
 
   constructor(
@@ -92,13 +93,21 @@ export class XWindowPresence {
     this.stop();
   }
 
+  /** Whether the page's title is the shell's mark: a window that keeps a title of its own lets it stand meanwhile. */
+  isMark(title: string): boolean {
+    return this.mark !== undefined && title === this.mark;
+  }
+
   /** Found once by a title mark (again later if that failed). */
   private window(): Promise<number | undefined> {
     const session = this.owner.session();
     if (!session) return Promise.resolve(undefined);
     if (this.xid !== undefined) return Promise.resolve(this.xid);
-    this.finding ??= windowByTitle(session, (mark) => this.desktop.find(mark)).then((found) => {
+    if (this.finding) return this.finding;
+    const mark = (this.mark = `qmr-${randomUUID()}`);
+    this.finding = windowByTitle(session, (m) => this.desktop.find(m), mark).then((found) => {
       this.finding = undefined;
+      this.mark = undefined;
       this.xid = found;
       return found;
     });

@@ -47,6 +47,7 @@ export class X11Windows {
   /** When another program's window last became active. */
   private foreignAt = 0;
   private said = false;
+  private x: XConnection | undefined;
   /** The window the desktop made active. */
   readonly activated = new Emitter<number>();
 
@@ -113,9 +114,21 @@ export class X11Windows {
     for (const state of states) await hints.addState(window, state).catch(() => undefined);
   }
 
+  /**
+   * A browser has started (again, after a death): its windows may have come while the shell still
+   * knew the dead one's process, and been taken for another program's. Every window not known as
+   * the shell's is looked at again.
+   */
+  async browserStarted(): Promise<void> {
+    const hints = await this.start();
+    if (!hints || !this.x) return;
+    await this.scan(this.x, hints, true);
+  }
+
   private async follow(): Promise<WindowManagerHints> {
     const x = await this.deps.connect();
     if (!x) throw new Error("the X display cannot be reached");
+    this.x = x;
     const hints = new WindowManagerHints(x);
     const [clientList, activeAtom, pidAtom, iconAtom] = await Promise.all(["_NET_CLIENT_LIST", "_NET_ACTIVE_WINDOW", "_NET_WM_PID", "_NET_WM_ICON"].map((name) => hints.atoms.get(name)));
     x.onEvent((event) => {
@@ -141,10 +154,13 @@ export class X11Windows {
   }
 
   /** Every window the desktop manages, or the root's children on a display without a window manager. */
-  private async scan(x: XConnection, hints: WindowManagerHints): Promise<void> {
+  private async scan(x: XConnection, hints: WindowManagerHints, again = false): Promise<void> {
     const managed = await hints.clients().catch(() => []);
     const windows = managed.length > 0 ? managed : await queryTree(x, x.root).catch(() => []);
-    for (const window of windows) this.watch(x, hints, window);
+    for (const window of windows) {
+      if (again && this.watched.has(window)) void this.claim(x, hints, window);
+      else this.watch(x, hints, window);
+    }
   }
 
   private watch(x: XConnection, hints: WindowManagerHints, window: number): void {
