@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { Emitter } from "../../platform/events.js";
 import type { CdpConnection, Params } from "./cdp.js";
 import type { ChromiumPage } from "./page.js";
-import { ChromiumWindow, FRAME_ROOM, placement } from "./window.js";
+import { FRAME_ROOM, placement } from "./placement.js";
+import { ChromiumWindow } from "./window.js";
 import type { X11Windows } from "./x11-windows.js";
 
 describe("where a window goes first", () => {

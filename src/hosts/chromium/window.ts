@@ -10,6 +10,9 @@ import type { CloseNotice } from "../../platform/windows.js";
 import type { CdpConnection, Params } from "./cdp.js";
 import { protocolColour } from "./colour-scheme.js";
 import type { ChromiumPage } from "./page.js";
+import { ConfiguredSize } from "./configured-size.js";
+import { OwnTitle } from "./own-title.js";
+import { placement } from "./placement.js";
 import { XWindowPresence } from "./x11-identity.js";
 import type { X11Windows } from "./x11-windows.js";
 
@@ -27,38 +30,6 @@ interface BrowserBounds {
 const SETTLE_MS = 1_000;
 /** How long a blur waits for the focus of the window's next document before it counts. */
 const BLUR_SETTLE_MS = 100;
-/**
- * How long a new window on Wayland is watched for the compositor's first configure (at each resize
- * the page tells of, and by polling for the first seconds), and how often the size is asked again.
- */
-const CONFIGURE_WATCH_MS = 30_000;
-const CONFIGURE_POLL_MS = 100;
-const CONFIGURE_POLLS = 30;
-const CONFIGURE_TRIES = 3;
-
-/**
- * The room left for the frame the desktop may draw around a window (the browser
- * reports only what is inside it), so a window centred in the work area is
- * wholly on screen, title bar included.
- */
-export const FRAME_ROOM = { width: 16, height: 48 } as const;
-
-/**
- * Where a window goes first: its own place, or centred in the work area, no
- * larger than the area less the frame's room (never below its minimum size).
- */
-export function placement(options: Pick<WindowOptions, "x" | "y" | "width" | "height" | "minWidth" | "minHeight">, area: Rectangle | undefined): Params {
-  if (options.x !== undefined && options.y !== undefined) return { left: options.x, top: options.y, width: options.width, height: options.height };
-  if (!area) return { width: options.width, height: options.height };
-  const width = Math.max(options.minWidth ?? 0, Math.min(options.width, area.width - FRAME_ROOM.width));
-  const height = Math.max(options.minHeight ?? 0, Math.min(options.height, area.height - FRAME_ROOM.height));
-  return {
-    left: area.x + Math.max(0, Math.round((area.width - width) / 2)),
-    top: area.y + Math.max(0, Math.round((area.height - height) / 2)),
-    width,
-    height,
-  };
-}
 
 let nextWindowId = 1;
 
@@ -78,12 +49,9 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private windowId: number | undefined;
-  /** The title the browser last reported, and whether the window's own is being set back. */
-  /** On Wayland, a new window's asked size and the browser's own first one, while the compositor may still undo it. */
-  private fallback: { own: { width: number; height: number }; asked: { width: number; height: number }; until: number; tries: number } | undefined;
-  private lastTitle = "";
-  private settingTitle = false;
-  private titleChangedMeanwhile = false;
+  /** On Wayland, a new window's asked size, while the compositor may still undo it. */
+  private configured: ConfiguredSize | undefined;
+  private readonly ownTitle: OwnTitle | undefined;
   /** The window on the X desktop, where the browser draws on one. */
   private readonly onX: XWindowPresence | undefined;
 
@@ -117,6 +85,14 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
         bringToFront: () => this.bringToFront(),
         states: [...(options.alwaysOnTop ? ["_NET_WM_STATE_ABOVE"] : []), ...(options.skipTaskbar ? ["_NET_WM_STATE_SKIP_TASKBAR"] : [])],
       });
+    this.ownTitle = options.ownTitle
+      ? new OwnTitle(
+          options.title,
+          (title) => this.page.evaluateInBridgeWorld(`document.title = ${JSON.stringify(title)}`, false),
+          // The shell's own mark, for as long as the X desktop takes to show it, is not the page's naming.
+          (title) => this.destroyed || (this.onX?.isMark(title) ?? false),
+        )
+      : undefined;
     this.visible = false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
@@ -161,7 +137,14 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
       await this.setWindowBounds(wanted);
       await this.inTurn(() => this.maximizeAsAsked());
       await this.refreshBounds();
-      await this.sizeOnceConfigured(wanted, own);
+      if (own) {
+        this.configured = new ConfiguredSize(own, wanted, {
+          ask: (size) => void this.setWindowBounds({ ...size }),
+          refresh: () => this.refreshBounds(),
+          gone: () => this.destroyed,
+        });
+        await this.configured.watch();
+      }
       return;
     }
     await this.setWindowBounds(wanted);
@@ -176,36 +159,6 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     await this.refreshBounds();
   }
 
-  /**
-   * A size asked before the compositor's first configure is lost when that configure leaves the
-   * size to the window: the browser falls back to its own first size. Seen back at that size, the
-   * window is asked again; any other size (a tile's) is the compositor's choice and stands.
-   */
-  private async sizeOnceConfigured(wanted: Params, own: BrowserBounds | undefined): Promise<void> {
-    if (!own || typeof own.width !== "number" || typeof own.height !== "number") return;
-    this.fallback = { own: { width: own.width, height: own.height }, asked: { width: Number(wanted.width), height: Number(wanted.height) }, until: Date.now() + CONFIGURE_WATCH_MS, tries: 0 };
-    for (let poll = 0; poll < CONFIGURE_POLLS && this.fallback && !this.destroyed; poll += 1) {
-      await new Promise((resolve) => setTimeout(resolve, CONFIGURE_POLL_MS));
-      await this.refreshBounds();
-    }
-  }
-
-  /** The size the browser reports now: asked again if it is the browser's own first size (see sizeOnceConfigured). */
-  private askAgainIfFellBack(b: BrowserBounds): void {
-    const watch = this.fallback;
-    if (!watch) return;
-    const other = b.width !== watch.own.width || b.height !== watch.own.height;
-    if (Date.now() > watch.until || watch.tries >= CONFIGURE_TRIES || b.windowState !== "normal" || this.state !== "normal" || (other && (b.width !== watch.asked.width || b.height !== watch.asked.height))) {
-      // Out of time, given up, maximised, or a size the compositor chose: it stands.
-      this.fallback = undefined;
-      return;
-    }
-    if (!other) {
-      watch.tries += 1;
-      void this.setWindowBounds(watch.asked);
-    }
-  }
-
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -215,24 +168,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
    * that the desktop (a compositor's rule, a task switcher) can tell it from the others.
    */
   titleSeen(title: string): void {
-    this.lastTitle = title;
-    // The shell's own mark, for as long as the X desktop takes to show it, is not the page's naming.
-    if (!this.options.ownTitle || title === this.options.title || this.destroyed || this.onX?.isMark(title)) return;
-    // One call at a time: a page that keeps renaming itself is answered once per call, not once per change.
-    if (this.settingTitle) {
-      this.titleChangedMeanwhile = true;
-      return;
-    }
-    this.settingTitle = true;
-    void this.page
-      .evaluateInBridgeWorld(`document.title = ${JSON.stringify(this.options.title)}`, false)
-      .catch(() => false)
-      .then(() => {
-        this.settingTitle = false;
-        if (!this.titleChangedMeanwhile) return;
-        this.titleChangedMeanwhile = false;
-        this.titleSeen(this.lastTitle);
-      });
+    this.ownTitle?.seen(title);
   }
 
   /** The colour behind the page where it paints none. */
@@ -486,7 +422,7 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
     if (this.state === "normal") this.normalBounds = { ...this.bounds };
     // Under a tiler the size is the tile's: a minimum forced on it would cut the page off.
     if (this.wayland) {
-      this.askAgainIfFellBack(b);
+      if (this.configured && !this.configured.seen(b, this.state)) this.configured = undefined;
       return;
     }
     const minWidth = this.options.minWidth ?? 0;
