@@ -105,7 +105,7 @@ async function actUntil(answer: Promise<unknown>, ...steps: string[][]): Promise
   for (let attempt = 0; attempt < 5 && !settled; attempt++) {
     const [win] = await choosers();
     if (win === undefined) break;
-    await desktop.x("xdotool", "windowactivate", "--sync", win);
+    await desktop.activate(win).catch(() => undefined);
     for (const step of steps) await desktop.x("xdotool", ...step);
     await until(() => settled, 3_000).catch(() => undefined);
   }

@@ -43,7 +43,7 @@ async function browserBounds(shell: RunningShell, win: ChromiumWindow): Promise<
 async function focusByClick(shell: RunningShell, win: ChromiumWindow, xid: string): Promise<void> {
   void shell;
   for (let attempt = 0; attempt < 5 && !win.isFocused(); attempt += 1) {
-    await desktop.x("xdotool", "windowactivate", "--sync", xid).catch(() => "");
+    await desktop.activate(xid).catch(() => undefined);
     const frame = await frameOf(xid);
     await desktop.x("xdotool", "mousemove", String(frame.x + Math.round(frame.width / 2)), String(frame.y + frame.height - 40), "click", "1");
     await waitFor("the window focused", () => (win.isFocused() ? true : undefined), 1_000).catch(() => undefined);
@@ -258,7 +258,7 @@ describe("windows on a Linux desktop", () => {
     try {
       const win = shell.main();
       const xid = await shell.xid(win);
-      await desktop.x("xdotool", "windowactivate", "--sync", xid);
+      await desktop.activate(xid);
       const children = async () => new Set([...(await desktop.x("xwininfo", "-root", "-children")).matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1] ?? ""));
       // A menu of the browser's is a new window on the desktop, shown above the others without the window manager.
       const menusShown = async (before: Set<string>) => {

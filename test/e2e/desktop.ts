@@ -35,6 +35,8 @@ export interface Desktop {
   height: number;
   /** Runs an X tool on this display and gives its output. */
   x(tool: "xdotool" | "wmctrl" | "xprop" | "xwininfo", ...args: string[]): Promise<string>;
+  /** Makes a window the active one, as a person's click on it would, asking again until the window manager has. */
+  activate(xid: string | number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -45,8 +47,8 @@ export async function startDesktop(width = 1280, height = 800): Promise<Desktop>
   const x = async (tool: string, ...args: string[]): Promise<string> =>
     (await run(tool === "xwininfo" ? "/usr/bin/xwininfo" : program(`/usr/bin/${tool}`), args, { env, timeout: 10_000 })).stdout;
   try {
-    // openbox names itself on the root window once it manages the screen.
-    await waitFor("openbox", async () => ((await x("wmctrl", "-m").catch(() => "")).includes("Openbox") ? true : undefined), 10_000);
+    // openbox names itself on the root window once it manages the screen; a machine busy starting many desktops may take long.
+    await waitFor("openbox", async () => ((await x("wmctrl", "-m").catch(() => "")).includes("Openbox") ? true : undefined), 30_000);
   } catch (error) {
     await stopChild(wm);
     await stopChild(xvfb.child);
@@ -63,6 +65,16 @@ export async function startDesktop(width = 1280, height = 800): Promise<Desktop>
     width,
     height,
     x,
+    async activate(xid) {
+      const wanted = Number(xid);
+      // No --sync: a request the window manager passes over would hang it; the active window tells.
+      await waitFor(`window ${String(xid)} active`, async () => {
+        const active = Number(/0x[0-9a-f]+/.exec(await x("xprop", "-root", "_NET_ACTIVE_WINDOW").catch(() => ""))?.[0] ?? 0);
+        if (active === wanted) return true;
+        await x("xdotool", "windowactivate", String(xid)).catch(() => "");
+        return undefined;
+      }, 10_000);
+    },
     async stop() {
       process.removeListener("exit", orphans);
       await stopChild(wm);

@@ -59,8 +59,7 @@ async function activeWindow(): Promise<number> {
 async function otherProgram(): Promise<{ child: ChildProcess; xid: string }> {
   const child = spawn("/usr/bin/xmessage", ["-name", "other-program", "another program"], { env: { ...process.env, DISPLAY: desktop.display }, stdio: "ignore" });
   const xid = await waitFor("the other program's window", async () => (await desktop.x("xdotool", "search", "--classname", "other-program").catch(() => "")).trim().split("\n")[0] || undefined);
-  await desktop.x("xdotool", "windowactivate", "--sync", xid);
-  await waitFor("the other program active", async () => ((await activeWindow()) === hex(xid) ? true : undefined));
+  await desktop.activate(xid);
   return { child, xid };
 }
 
@@ -99,15 +98,13 @@ describe("the shell as an X11 program", () => {
       };
       await waitFor("the follow window kept above", async () => ((await desktop.x("xprop", "-id", String(followId), "_NET_WM_STATE")).includes("_NET_WM_STATE_ABOVE") ? true : undefined), 5_000);
       // The person clicks into the main window: it takes the focus, and stays below.
-      await desktop.x("xdotool", "windowactivate", "--sync", String(mainId));
-      await waitFor("the main window active", async () => ((await activeWindow()) === mainId ? true : undefined));
+      await desktop.activate(mainId);
       expect(await above()).toBe(true);
       // Minimised and brought back by the page's own request: above again.
       await desktop.x("xdotool", "windowminimize", "--sync", String(followId));
       await shell.inPage(main, `qmrShell.openWindow({ kind: "follow", threadId: "run-7" })`);
       await waitFor("the follow window back", async () => ((await desktop.x("xprop", "-id", String(followId), "_NET_WM_STATE")).includes("HIDDEN") ? undefined : true), 5_000);
-      await desktop.x("xdotool", "windowactivate", "--sync", String(mainId));
-      await waitFor("the main window active", async () => ((await activeWindow()) === mainId ? true : undefined));
+      await desktop.activate(mainId);
       expect(await above()).toBe(true);
     } finally {
       await shell.quit();
@@ -136,7 +133,7 @@ describe("the shell as an X11 program", () => {
       await desktop.x("xdotool", "type", "--delay", "50", "hello");
       await waitFor("the typed text", async () => ((await typed()) === "hello" ? true : undefined), 5_000);
       // Back to the other program (Quick Ask hides), then the key again with Num Lock on.
-      await desktop.x("xdotool", "windowactivate", "--sync", other.xid);
+      await desktop.activate(other.xid);
       await waitFor("Quick Ask hidden", () => (quick.isVisible() ? undefined : true), 5_000);
       await desktop.x("xdotool", "key", "Num_Lock");
       await desktop.x("xdotool", "key", "--delay", "100", "ctrl+alt+space");
