@@ -282,7 +282,9 @@ function greet(socket: Socket, address: DisplayAddress, env: NodeJS.ProcessEnv, 
         done(error as Error);
       }
     };
-    const onError = (error: Error) => done(new Error(`the X connection failed: ${error.message}`));
+    // A server that refuses may hang up before its answer is read: then the refusal is all there is to say.
+    const onError = (error: NodeJS.ErrnoException) =>
+      done(new Error(error.code === "ECONNRESET" ? "the X server refused the connection: it hung up during the greeting" : `the X connection failed: ${error.message}`));
     const onClose = () => done(new Error("the X server closed the connection during the greeting"));
     const timer = setTimeout(() => done(new Error(`the X server did not answer the greeting within ${limitMs / 1000} s`)), limitMs);
     socket.on("data", onData);

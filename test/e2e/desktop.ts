@@ -3,7 +3,7 @@
 // and the X tools that play the person (xdotool) and read what the desktop sees
 // (xprop, wmctrl).
 
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { promisify } from "node:util";
 import { stopChild } from "../dbus/fixtures/private-bus.js";
@@ -40,17 +40,37 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
+/**
+ * openbox on the display, once it manages the screen (it names itself on the root window). One that
+ * ends before that says why and is started again, at most three times; a slow one (a machine busy
+ * starting many desktops) is waited for within the bound.
+ */
+async function startOpenbox(env: NodeJS.ProcessEnv, x: (tool: string, ...args: string[]) => Promise<string>): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    const wm = spawn(program("/usr/bin/openbox"), ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
+    let words = "";
+    wm.stderr?.on("data", (chunk: Buffer) => (words = (words + chunk.toString()).slice(-500)));
+    const ended = () => wm.exitCode !== null || wm.signalCode !== null;
+    try {
+      await waitFor("openbox", async () => ((await x("wmctrl", "-m").catch(() => "")).includes("Openbox") ? true : ended() ? false : undefined), 30_000);
+    } catch (error) {
+      await stopChild(wm);
+      throw new Error(`${(error as Error).message}: ${words.trim() || "it said nothing"}`);
+    }
+    if (!ended()) return wm;
+    if (attempt === 3) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}): ${words.trim() || "it said nothing"}`);
+  }
+}
+
 export async function startDesktop(width = 1280, height = 800): Promise<Desktop> {
   const xvfb = await startXvfb(width, height);
   const env = { ...process.env, DISPLAY: xvfb.display };
-  const wm = spawn(program("/usr/bin/openbox"), ["--sm-disable"], { env, stdio: "ignore" });
   const x = async (tool: string, ...args: string[]): Promise<string> =>
     (await run(tool === "xwininfo" ? "/usr/bin/xwininfo" : program(`/usr/bin/${tool}`), args, { env, timeout: 10_000 })).stdout;
+  let wm: ChildProcess;
   try {
-    // openbox names itself on the root window once it manages the screen; a machine busy starting many desktops may take long.
-    await waitFor("openbox", async () => ((await x("wmctrl", "-m").catch(() => "")).includes("Openbox") ? true : undefined), 30_000);
+    wm = await startOpenbox(env, x);
   } catch (error) {
-    await stopChild(wm);
     await stopChild(xvfb.child);
     throw error;
   }

@@ -74,7 +74,10 @@ describe("the X client", () => {
     expect(x.root).toBeGreaterThan(0);
     x.close();
     expect(x.open).toBe(false);
-    await expect(XConnection.open({ DISPLAY: display, XAUTHORITY: authority(Buffer.from("fedcba9876543210")) })).rejects.toThrow("the X server refused the connection: Invalid MIT-MAGIC-COOKIE-1 key");
+    // Its reason, unless it hung up before the reason could be read.
+    await expect(XConnection.open({ DISPLAY: display, XAUTHORITY: authority(Buffer.from("fedcba9876543210")) })).rejects.toThrow(
+      /^the X server refused the connection: (Invalid MIT-MAGIC-COOKIE-1 key|it hung up during the greeting)$/,
+    );
     await expect(XConnection.open({ DISPLAY: display, XAUTHORITY: join(folder, "none"), HOME: folder })).rejects.toThrow(/^the X server refused the connection: \w/);
   });
 
