@@ -11,14 +11,15 @@ import { chromiumOrFail, ensureBuilt, ROOT, waitFor, waitForReport } from "./hel
 
 const LAUNCHER = join(ROOT, "bin", "quillmoor");
 
-function run(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; ended: Promise<{ code: number | null; stderr: string }> } {
+function run(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; ended: Promise<{ code: number | null; stderr: string }>; said: (text: string) => boolean } {
   // The shell's log goes to the test's folder, not the home of whoever runs the tests.
   const child = spawn(process.execPath, [LAUNCHER, ...args], { env: { ...process.env, QMR_HEADLESS: "1", XDG_STATE_HOME: join(folder, "state"), ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => (stderr += text));
-  const ended = new Promise<{ code: number | null; stderr: string }>((resolve) => child.on("exit", (code) => resolve({ code, stderr })));
-  return { child, ended };
+  // "close", not "exit": the last words on the error output may still be on their way at the exit.
+  const ended = new Promise<{ code: number | null; stderr: string }>((resolve) => child.on("close", (code) => resolve({ code, stderr })));
+  return { child, ended, said: (text) => stderr.includes(text) };
 }
 
 let folder: string;
@@ -123,6 +124,9 @@ describe("bin/quillmoor", () => {
       await waitForReport(hub, "start", since, () => true, 20_000);
       const killed = Date.now();
       process.kill(browserOf(shell.child), "SIGKILL");
+      // The shell tells of the death first: a start report alone might be the first page's own, late.
+      const dying = "[shell] the browser ended unexpectedly (signal SIGKILL); starting it again\n";
+      await waitFor("the shell to tell of the death", () => (shell.said(dying) ? true : undefined), 20_000);
       await waitForReport(hub, "start", killed, () => true, 20_000);
       shell.child.kill("SIGTERM");
       const { code, stderr } = await shell.ended;
