@@ -3,7 +3,7 @@
 
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../src/core/channels.js";
 import { SessionBus } from "../../src/dbus/bus.js";
 import { idleAnswerSeconds, LinuxPower } from "../../src/desktop/linux/power-notices.js";
@@ -24,9 +24,13 @@ beforeAll(async () => {
   [systemBus, sessionBus] = await Promise.all([startPrivateBus(), startPrivateBus()]);
 });
 
+// What a test made goes with it, so a later test's fake can own the same name.
+afterEach(async () => {
+  for (const power of powers.splice(0)) power.dispose();
+  for (const fake of fakes.splice(0)) await fake.stop();
+});
+
 afterAll(async () => {
-  for (const power of powers) power.dispose();
-  for (const fake of fakes) await fake.stop();
   await systemBus?.stop();
   await sessionBus?.stop();
   removeTempFolders();
@@ -71,12 +75,17 @@ describe("power and lock notices", () => {
     await target.ready();
     expect(await logind.seen("GetSession")).toEqual([{ event: "GetSession", id: "1" }]);
 
+    // The two buses are read apart, so no order holds between them: each repeat is followed by a
+    // change on its own bus, and each change is waited for before the other bus speaks.
+    const told = (count: number) => until(() => seen.length >= count, 5_000, `${count} notices`);
     for (const command of ["sleep true", "sleep false", "Lock"]) await logind.tell(command);
+    await told(3);
     await saver.tell("saver true"); // already locked: not told again
-    await logind.tell("Unlock");
-    await saver.tell("saver false"); // already unlocked
-    await saver.tell("saver true");
-    await until(() => seen.length === 5, 5_000, "five notices");
+    await saver.tell("saver false");
+    await told(4);
+    await logind.tell("Unlock"); // already unlocked
+    await logind.tell("Lock");
+    await told(5);
     expect(seen).toEqual(["suspend", "resume", "lock-screen", "unlock-screen", "lock-screen"]);
     expect(warnings).toEqual([]);
     await saver.stop();

@@ -157,8 +157,11 @@ describe("windows on a Linux desktop", () => {
         await waitFor("the shell to see it maximised", () => (win.isMaximized() ? true : undefined), 3_000);
         // Un-maximised, it returns to the remembered place.
         win.unmaximize();
-        await waitFor("un-maximised", async () => ((await browserBounds(shell, win)).windowState === "normal" ? true : undefined), 5_000);
-        expect((await browserBounds(shell, win)).width).toBe(1000);
+        // The state may be told before the window manager has given the size back.
+        await waitFor("un-maximised at the remembered width", async () => {
+          const bounds = await browserBounds(shell, win);
+          return bounds.windowState === "normal" && bounds.width === 1000 ? true : undefined;
+        }, 5_000);
       } finally {
         await shell.quit();
       }

@@ -89,8 +89,9 @@ describe("the shell as an X11 program", () => {
       for (const id of [mainId, followId]) {
         expect(await desktop.x("xprop", "-id", String(id), "WM_CLASS")).toContain(`"quillmoor", "Quillmoor"`);
         // The shell's icons, 32 and 128 pixels square, not the page's favicon.
-        const icons = [...(await desktop.x("xprop", "-id", String(id), "_NET_WM_ICON")).matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`);
-        expect(icons).toEqual(["32x32", "128x128"]);
+        // The browser may write its own again at any time; the shell puts its own back each time.
+        const icons = async () => [...(await desktop.x("xprop", "-id", String(id), "_NET_WM_ICON")).matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`).join(" ");
+        await waitFor("the shell's icons", async () => ((await icons()) === "32x32 128x128" ? true : undefined), 5_000);
       }
       const above = async () => {
         const order = await stacking();
