@@ -241,13 +241,15 @@ describe("on sway, started with WAYLAND_DISPLAY only", () => {
         await sway.command(`[title="^${mark}$"] focus`);
         await waitFor("the focus", () => (win.isFocused() ? true : undefined), 5_000);
       }
-      await Promise.all(shell.windows().map((w) => w.refreshBounds()));
-      const tiles = await shellWindows();
+      // The page learns its tile's size from the compositor's configure, which may come after the focus.
       for (const win of shell.windows()) {
-        const tile = tiles.find((t) => t.title === `tile-${win.id}`)!;
-        expect(tile.rect[2]).toBeLessThanOrEqual(640);
-        const width = (await shell.inPage(win, "outerWidth")) as number;
-        expect(width, `window ${win.id}`).toBeLessThanOrEqual(tile.rect[2]);
+        const fits = async () => {
+          await win.refreshBounds();
+          const tile = (await shellWindows()).find((t) => t.title === `tile-${win.id}`);
+          const width = (await shell.inPage(win, "outerWidth")) as number;
+          return tile && tile.rect[2] <= 640 && width <= tile.rect[2] ? true : undefined;
+        };
+        await waitFor(`window ${win.id} within its tile`, fits, 10_000);
       }
     } finally {
       await shell.quit();
