@@ -87,11 +87,15 @@ export class XConnection {
     socket.resume();
   }
 
-  /** Connects to the display DISPLAY names; fails with one line saying why. */
-  static async open(env: NodeJS.ProcessEnv, limitMs = CONNECT_TIMEOUT_MS): Promise<XConnection> {
+  /**
+   * Connects to the display DISPLAY names; fails with one line saying why. `abstract` allows the
+   * server's abstract socket name as a fallback: only where the runtime connects to that very
+   * name (an older libuv pads it, reaching whatever socket another program bound there instead).
+   */
+  static async open(env: NodeJS.ProcessEnv, limitMs = CONNECT_TIMEOUT_MS, abstract = false): Promise<XConnection> {
     const address = parseDisplay(env.DISPLAY);
     if (!address) throw new Error(env.DISPLAY ? `DISPLAY (${env.DISPLAY}) names no X display` : "DISPLAY is not set");
-    const socket = await reach(address, limitMs);
+    const socket = await reach(address, limitMs, abstract);
     try {
       const framer = new XFramer();
       const setup = await greet(socket, address, env, limitMs);
@@ -192,6 +196,9 @@ export class XConnection {
       return;
     }
     const seq16 = message.readUInt16LE(2);
+    // An answer to a request already given up (it timed out) comes before every request still waiting.
+    const first = this.pending[0];
+    if (!first || ((seq16 - first.seq) & 0xffff) > 0x7fff) return;
     // Requests before this one that wait for no reply went through.
     while (this.pending.length > 0 && ((this.pending[0] as Pending).seq & 0xffff) !== seq16) {
       const passed = this.pending.shift() as Pending;
@@ -238,7 +245,7 @@ function connectOnce(options: { path: string } | { host: string; port: number },
   });
 }
 
-async function reach(address: DisplayAddress, limitMs: number): Promise<Socket> {
+async function reach(address: DisplayAddress, limitMs: number, abstract: boolean): Promise<Socket> {
   const where = address.socket ?? `${address.host}:${address.number}`;
   try {
     if (address.host !== undefined) return await connectOnce({ host: address.host, port: 6000 + address.number }, limitMs);
@@ -247,7 +254,7 @@ async function reach(address: DisplayAddress, limitMs: number): Promise<Socket> 
       return await connectOnce({ path }, limitMs);
     } catch (error) {
       // A server in another mount namespace is reached by the abstract name it also binds on Linux.
-      if (process.platform !== "linux" || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (!abstract || process.platform !== "linux" || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       return await connectOnce({ path: `\0${path}` }, limitMs).catch(() => Promise.reject(error as Error));
     }
   } catch (error) {

@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Warn } from "../../core/log.js";
+import { abstractNamesReachable } from "../../dbus/address.js";
 import { SessionBus } from "../../dbus/bus.js";
 import { SharedConnection } from "../../dbus/shared-connection.js";
 import { PortalColourScheme } from "../../desktop/linux/colour-scheme.js";
@@ -58,7 +59,7 @@ export function linuxDesktop(deps: LinuxDesktopDeps) {
   const { env, uid, warn } = deps;
   const session = () => SessionBus.connect(env, uid);
   // One connection to the X display for the windows, the global key and the idle time.
-  const x = env.DISPLAY ? new SharedConnection(() => XConnection.open(env)) : undefined;
+  const x = env.DISPLAY ? new SharedConnection(() => XConnection.open(env, undefined, abstractNamesReachable())) : undefined;
   const connectX = x && (() => x.get());
   // The browser's windows are X windows only where it runs on X (natively or, when forced, on XWayland).
   const windows = connectX && ozonePlatform(env).ozone === "x11"
