@@ -5,7 +5,7 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Warn } from "../../core/log.js";
+import { errorText, type Warn } from "../../core/log.js";
 import { abstractNamesReachable } from "../../dbus/address.js";
 import { SessionBus } from "../../dbus/bus.js";
 import { SharedConnection } from "../../dbus/shared-connection.js";
@@ -45,7 +45,7 @@ function windowIcon(folder: string, warn: Warn): Buffer | undefined {
   try {
     return wmIcon(WINDOW_ICONS.map((name) => pngPixmap(readFileSync(join(folder, name)))));
   } catch (error) {
-    warn(`the windows keep the browser's icon: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`the windows keep the browser's icon: ${errorText(error)}`);
     return undefined;
   }
 }
@@ -66,7 +66,9 @@ export function linuxDesktop(deps: LinuxDesktopDeps) {
     ? new X11Windows({ connect: connectX, browserPid: deps.browserPid, instance: DESKTOP_ID, className: PRODUCT_NAME, icon: windowIcon(deps.icons, warn), warn })
     : undefined;
   const portal = new PortalShortcuts({ connect: session, warn, describe: () => `${PRODUCT_NAME}: Quick Ask` });
-  const keys = connectX && xSession(env) ? new XKeyShortcuts({ connect: connectX, warn, pressed: (time) => windows?.noteUserTime(time) }) : undefined;
+  // The key grab and the idle count belong to an X session, not to XWayland beside a compositor.
+  const inX = connectX && xSession(env);
+  const keys = inX ? new XKeyShortcuts({ connect: connectX, warn, pressed: (time) => windows?.noteUserTime(time) }) : undefined;
   return {
     /** The tray is a status notifier item. */
     createTray: (icon: TrayIcon): PlatformTray => new StatusNotifierTray({ connect: session, icon, warn, pid: process.pid }),
@@ -76,7 +78,7 @@ export function linuxDesktop(deps: LinuxDesktopDeps) {
       connectSession: session,
       env,
       warn,
-      ...(connectX && xSession(env) ? { xIdleMs: xIdleReader(connectX) } : {}),
+      ...(inX ? { xIdleMs: xIdleReader(connectX) } : {}),
     }),
     colours: new PortalColourScheme({ connect: session, warn }),
     folders: new PortalFileChooser({ connect: session }),

@@ -4,7 +4,7 @@
 // whenever the browser writes its own. Windows are found by a title mark,
 // asked to be activated with the person's latest time, and kept above.
 
-import type { Warn } from "../../core/log.js";
+import { errorText, type Warn } from "../../core/log.js";
 import { Emitter } from "../../platform/events.js";
 import type { XConnection } from "../../x11/connection.js";
 import { WindowManagerHints } from "../../x11/ewmh.js";
@@ -46,7 +46,6 @@ export class X11Windows {
   private userTime = 0;
   /** When another program's window last became active. */
   private foreignAt = 0;
-  private said = false;
   private x: XConnection | undefined;
   /** The window the desktop made active. */
   readonly activated = new Emitter<number>();
@@ -56,8 +55,7 @@ export class X11Windows {
   /** Connects and follows the desktop's windows; once. Undefined when there is no X display to follow. */
   start(): Promise<WindowManagerHints | undefined> {
     this.started ??= this.follow().catch((error: unknown) => {
-      if (!this.said) this.deps.warn(`the windows are not dressed for the X desktop: ${error instanceof Error ? error.message : String(error)}`);
-      this.said = true;
+      this.deps.warn(`the windows are not dressed for the X desktop: ${errorText(error)}`);
       return undefined;
     });
     return this.started;
