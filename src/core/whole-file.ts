@@ -74,7 +74,12 @@ export function writeWholeSync(path: string, contents: string | Uint8Array, opti
     throw error;
   }
   closeSync(fd);
-  renameSync(temporary, path);
+  try {
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
   syncFolderNow(dirname(path));
 }
 
@@ -107,11 +112,17 @@ export async function writeWhole(
     throw error;
   }
   await handle.close();
-  if (hooks.beforeRename && !(await hooks.beforeRename())) {
+  try {
+    if (hooks.beforeRename && !(await hooks.beforeRename())) {
+      rmSync(temporary, { force: true });
+      return false;
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    // A hook or a rename that fails leaves no temporary file behind.
     rmSync(temporary, { force: true });
-    return false;
+    throw error;
   }
-  renameSync(temporary, path);
   const folder = await open(dirname(path), "r").catch(() => undefined);
   if (folder) await folder.sync().catch(() => undefined).finally(() => folder.close());
   return true;

@@ -7,9 +7,9 @@
 // one has been seen.
 
 import { readFileSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../core/plain.js";
+import { writeWhole } from "../core/whole-file.js";
 import { ReleaseRefused } from "./release-manifest.js";
 
 /** Beside the update state in the update folder: the newest publication time read. */
@@ -63,10 +63,5 @@ export function readSeen(dir: string): number | undefined {
 
 /** Keeps a publication time, whole or not at all; the update folder is private. */
 export async function writeSeen(dir: string, published: number): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const target = join(dir, SEEN_FILE);
-  const temporary = `${target}.new`;
-  await rm(temporary, { force: true });
-  await writeFile(temporary, `${JSON.stringify({ published: new Date(published).toISOString() })}\n`, { mode: 0o600, flag: "wx" });
-  await rename(temporary, target);
+  await writeWhole(join(dir, SEEN_FILE), `${JSON.stringify({ published: new Date(published).toISOString() })}\n`, { makeFolder: true, suffix: ".new" });
 }

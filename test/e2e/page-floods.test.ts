@@ -70,6 +70,8 @@ describe("requests of one page", () => {
     const flood = shell.unprompted(`Promise.all(Array.from({ length: 100000 }, () => qmrShell.windowAction("nothing").then(() => "answered", (e) => e.message)))`) as Promise<string[]>;
     // Asked while the flood is on its way: answered, by a limit that is no synchronisation.
     const otherAnswer = shell.unprompted(`qmrShell.info().then((info) => typeof info.version)`, other);
+    // The other window is answered while the flood is still on its way, not after it has drained.
+    expect(await Promise.race([otherAnswer.then(() => "the other window"), flood.then(() => "the flood")])).toBe("the other window");
     const counts = tally(await flood);
     expect(await otherAnswer).toBe("string");
     expect(counts[TOO_MANY_REQUESTS]).toBeGreaterThan(90_000);

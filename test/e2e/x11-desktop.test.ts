@@ -66,13 +66,18 @@ async function otherProgram(): Promise<{ child: ChildProcess; xid: string }> {
 describe("the shell as an X11 program", () => {
   it("takes keys in a fresh main window without a click, and keeps the browser's files in its folders", async () => {
     const shell = await startShell();
-    const main = shell.main();
-    const xid = await shell.xid(main);
-    // The desktop gave it the focus, and so does the browser: Ctrl+Q quits with no click.
-    await waitFor("the window active", async () => ((await activeWindow()) === hex(xid) ? true : undefined));
-    await waitFor("the page focused", () => (main.isFocused() ? true : undefined), 5_000);
-    await desktop.x("xdotool", "key", "--delay", "100", "ctrl+q");
-    expect(await shell.ended()).toBe(0);
+    try {
+      const main = shell.main();
+      const xid = await shell.xid(main);
+      // The desktop gave it the focus, and so does the browser: Ctrl+Q quits with no click.
+      await waitFor("the window active", async () => ((await activeWindow()) === hex(xid) ? true : undefined));
+      await waitFor("the page focused", () => (main.isFocused() ? true : undefined), 5_000);
+      await desktop.x("xdotool", "key", "--delay", "100", "ctrl+q");
+      expect(await shell.ended()).toBe(0);
+    } finally {
+      // Quits a shell the keys did not end, and ends nothing that has ended.
+      await shell.quit();
+    }
     expect(existsSync(join(shell.home, ".config", "chromium"))).toBe(false);
     expect(existsSync(join(shell.userData, "chromium", "Crash Reports"))).toBe(true);
     expect(shell.warnings.filter((w) => /X|window|icon/.test(w) && !w.startsWith("Chromium runs on"))).toEqual([]);

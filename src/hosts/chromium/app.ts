@@ -148,7 +148,8 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
         this.tokensWaiting -= 1;
         // Each hand-over starts a browser process: of a burst of launches only the newest token is
         // handed, which the browser keeps for the window it raises next.
-        if (hand && this.browser && this.tokensWaiting === 0) await hand(token);
+        // A hand-over that fails loses only the raise, never this launch or those after it.
+        if (hand && this.browser && this.tokensWaiting === 0) await hand(token).catch(() => undefined);
       }
       this.secondInstance.emit(handled);
     });

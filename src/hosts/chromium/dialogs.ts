@@ -113,10 +113,8 @@ export class DesktopDialogs implements PlatformDialogs {
 
   /** The portal's chooser, else zenity's or kdialog's; fails with the reason when none can be shown. */
   async chooseFolders(_window: unknown, options: FolderChooserOptions): Promise<string[]> {
-    if (!this.hasDisplay()) {
-      this.missing("questions are declined");
-      throw new Error(NO_DISPLAY_CHOOSER);
-    }
+    // The failure says why; the missing display is no missing dialog program.
+    if (!this.hasDisplay()) throw new Error(NO_DISPLAY_CHOOSER);
     const title = options.title ?? this.deps.title;
     const fromPortal = await this.deps.portal?.chooseFolders({ title, startIn: options.defaultPath, multiple: options.multiple, acceptLabel: options.buttonLabel ?? "Choose" });
     if (fromPortal !== undefined) return fromPortal;

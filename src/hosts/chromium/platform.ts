@@ -17,7 +17,6 @@ import type { EarlyBrowser } from "./early-start.js";
 import { applicationFolder } from "./app-folder.js";
 import { askInPage, DesktopDialogs, runDialogProgram } from "./dialogs.js";
 
-export { applicationFolder };
 import { loadPageScripts } from "./scripts.js";
 import { ChromiumScreen } from "./screen.js";
 import { secretServiceSealer } from "../../state/secret-service.js";

@@ -76,12 +76,9 @@ export class ChromiumWindows implements PlatformWindows {
   private creating = 0;
   quitting = false;
   private readonly openLimitMs: number;
-  /** A window can be hidden and shown again: not on Wayland (see ChromiumWindow). */
-  readonly canHide: boolean;
 
   constructor(private readonly deps: WindowsDeps) {
     this.openLimitMs = deps.openLimitMs ?? OPEN_LIMIT_MS;
-    this.canHide = deps.wayland !== true;
     this.awaitingInitial = deps.startsWithPage;
     const { connection } = deps;
     this.foreign = new ForeignTargets(connection);
@@ -140,7 +137,7 @@ export class ChromiumWindows implements PlatformWindows {
       this.deps.headless,
       () => this.deps.workArea?.(),
       this.deps.wayland === true,
-      this.deps.headless ? undefined : this.deps.desktop,
+      this.deps.desktop,
     );
     this.windows.set(win.id, win);
     page.menuKey.listen((key) => this.deps.menuKey?.(key, win));
